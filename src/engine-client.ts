@@ -1,0 +1,177 @@
+// The main process's only road to the engine: requests matched to replies by id, one time-out
+// per operation, pushed events routed to their callbacks, and the engine's exit turned into
+// failed calls.
+import { fileURLToPath } from "node:url";
+import type { AgentId } from "./shared/api.js";
+import type {
+  AgentRecord,
+  AgentUpdateOffer,
+  AssistantEvent,
+  EngineEventPayloads,
+  EngineReply,
+  LifecycleRecord,
+  OperationArgs,
+  OperationName,
+  OperationResult,
+} from "./shared/engine-protocol.js";
+import { engineClientMessages } from "./shared/messages.js";
+import type { EngineLauncher, EngineProcess } from "./engine-process.js";
+import { nodeEngineLauncher } from "./runtime/node/engine-process.js";
+
+export const DEFAULT_TIMEOUT_MS = 45_000;
+
+export const OPERATION_TIMEOUTS_MS: Partial<Record<OperationName, number>> = {
+  installAgent: 2_880_000,
+  startAgentSignIn: 360_000,
+  shutDown: 360_000,
+  setWindowBounds: 2_000,
+};
+
+/** An engine failure as callers see it: "{code}: {message}", or the message alone without a code. */
+export class EngineError extends Error {
+  override readonly name = "EngineError";
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(code === undefined ? message : `${code}: ${message}`);
+  }
+}
+
+/** A lifecycle report for telemetry: agent installs and sign-ins, and agent updates. */
+export type LifecycleReport =
+  | LifecycleRecord
+  | { event: "agent_update"; phase: "started" | "succeeded" | "failed"; agent: AgentId; version: string | null; code?: string };
+
+export interface EngineClientOptions {
+  launcher?: EngineLauncher;
+  /** The engine's entry script; by default the one built beside this module. */
+  entry?: string;
+  /** Replaces time-outs by operation; `default` replaces the one for every other operation. */
+  timeouts?: Partial<Record<OperationName | "default", number>>;
+  /** The engine ended with a non-zero status without being asked to ("engine_terminated"). */
+  onTerminated?: () => void;
+  onLifecycle?: (report: LifecycleReport) => void;
+}
+
+export type EngineRequestOf<K extends OperationName> = { op: K } & OperationArgs<K>;
+
+export interface EngineClient {
+  call<K extends OperationName>(request: EngineRequestOf<K>): Promise<OperationResult<K>>;
+  stop(): Promise<void>;
+  /** Resolves when the engine process has exited. */
+  readonly exited: Promise<void>;
+  readonly closed: boolean;
+}
+
+const defaultEntry = () => fileURLToPath(new URL("./engine/index.js", import.meta.url));
+
+export function startEngine(
+  userData: string,
+  origin: string,
+  onProgress: (progress: EngineEventPayloads["progress"]) => void,
+  onAssistant: (event: AssistantEvent) => void,
+  onAgents: (agents: AgentRecord[]) => void,
+  onLoginUrl: (url: string) => void,
+  onAgentUpdated: (agent: AgentId) => void,
+  onAgentUpdates: (offers: AgentUpdateOffer[]) => void,
+  options: EngineClientOptions = {},
+): EngineClient {
+  const launch = options.launcher ?? nodeEngineLauncher();
+  const child: EngineProcess = launch(options.entry ?? defaultEntry(), [userData, origin]);
+  const port = child.port;
+  const pending = new Map<number, (reply: EngineReply) => void>();
+  let nextId = 0;
+  let closed = false;
+  let stopping = false;
+  let markExited!: () => void;
+  const exited = new Promise<void>((resolve) => (markExited = resolve));
+
+  const timeoutFor = (op: OperationName) =>
+    options.timeouts?.[op] ?? OPERATION_TIMEOUTS_MS[op] ?? options.timeouts?.default ?? DEFAULT_TIMEOUT_MS;
+
+  const disconnect = () => {
+    if (closed) return;
+    closed = true;
+    port.close();
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const complete of waiting) complete({ requestId: 0, error: engineClientMessages.stopped });
+  };
+
+  const route = (message: unknown) => {
+    if (typeof message !== "object" || message === null) return;
+    const m = message as Record<string, unknown>;
+    if ("progress" in m) onProgress(m.progress as EngineEventPayloads["progress"]);
+    else if ("assistant" in m) onAssistant(m.assistant as AssistantEvent);
+    else if ("agents" in m) onAgents(m.agents as AgentRecord[]);
+    else if ("loginUrl" in m) onLoginUrl(m.loginUrl as string);
+    else if ("agentUpdates" in m) onAgentUpdates(m.agentUpdates as AgentUpdateOffer[]);
+    else if ("agentUpdateEvent" in m) {
+      const event = m.agentUpdateEvent as EngineEventPayloads["agentUpdateEvent"];
+      if (event.status === "succeeded") onAgentUpdated(event.agent);
+      options.onLifecycle?.({
+        event: "agent_update",
+        phase: event.status,
+        agent: event.agent,
+        version: event.version,
+        code: event.error,
+      });
+    } else if ("lifecycle" in m) options.onLifecycle?.(m.lifecycle as LifecycleRecord);
+    // A reply without a waiting call (timed out, or already failed) is dropped.
+    else pending.get(m.requestId as number)?.(m as unknown as EngineReply);
+  };
+
+  child.onExit((code) => {
+    if (!stopping && code !== 0) options.onTerminated?.();
+    disconnect();
+    markExited();
+  });
+  port.onClose(disconnect);
+  port.onMessage(route);
+  port.start();
+
+  function call<K extends OperationName>(request: EngineRequestOf<K>): Promise<OperationResult<K>> {
+    if (closed) return Promise.reject(new EngineError(engineClientMessages.stopped, undefined));
+    const requestId = ++nextId;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        pending.delete(requestId);
+        reject(new EngineError(engineClientMessages.timedOut, undefined));
+      }, timeoutFor(request.op));
+      pending.set(requestId, (reply) => {
+        clearTimeout(timer);
+        pending.delete(requestId);
+        if ("error" in reply) reject(new EngineError(reply.error, reply.code));
+        else resolve(reply.result as OperationResult<K>);
+      });
+      port.postMessage({ ...request, requestId });
+    });
+  }
+
+  return {
+    call,
+    stop() {
+      stopping = true;
+      disconnect();
+      child.kill();
+      return exited;
+    },
+    exited,
+    get closed() {
+      return closed;
+    },
+  };
+}
+
+/** Saving the window's bounds never fails its caller; a failure is only logged. */
+export async function saveWindowBounds(
+  client: Pick<EngineClient, "call">,
+  bounds: OperationArgs<"setWindowBounds">["bounds"],
+): Promise<void> {
+  try {
+    await client.call({ op: "setWindowBounds", bounds });
+  } catch {
+    console.warn(engineClientMessages.windowBoundsNotSaved);
+  }
+}

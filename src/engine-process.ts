@@ -1,0 +1,27 @@
+// What the engine client needs from the desktop runtime to run the engine: a child process and
+// the main process's end of the message channel that was handed to it.
+
+/** The main process's end of the channel. Messages are held by the channel until the engine starts its end. */
+export interface ClientPort {
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onClose(listener: () => void): void;
+  start(): void;
+  close(): void;
+}
+
+export interface EngineProcess {
+  readonly port: ClientPort;
+  /** `code` is null when the process ended by a signal. */
+  onExit(listener: (code: number | null) => void): void;
+  kill(): void;
+}
+
+/**
+ * Starts the engine's entry script with its arguments, creates the channel and transfers the
+ * engine's end to it with one first message.
+ */
+export type EngineLauncher = (entry: string, args: readonly string[]) => EngineProcess;
+
+/** The name under which the operating system lists the engine process. */
+export const ENGINE_SERVICE_NAME = "Halvo Desktop";

@@ -1,0 +1,165 @@
+// The engine's components and its dispatch table: one handler per operation of the channel.
+import type { OperationName } from "../shared/engine-protocol.js";
+import { runErrors } from "../shared/messages.js";
+import { AgentRegistry, type ServiceClientFactory } from "./agents.js";
+import { RunError } from "./errors.js";
+import type { EnginePort } from "./host/channel.js";
+import { EventSender, serveRequests, type OperationHandlers } from "./host/requests.js";
+import { RestartSafety } from "./restart-safety.js";
+import { SetupStore } from "./setup.js";
+import { LocalStore, openDatabase } from "./store.js";
+
+/** Background work bound to the session: assistant runs, model tasks. */
+export interface SessionWork {
+  setSession(sessionId: string | null): void;
+  busy(): boolean;
+  shutdown(): Promise<void>;
+}
+
+/** Agent sign-in as the engine host sees it. */
+export interface SignInWork {
+  inProgress(): boolean;
+  /** Aborts a sign-in in progress and starts removing the terminal fallback; settles when removed. */
+  abortForSessionChange(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+/** Agent updates as the engine host sees them. */
+export interface UpdateWork {
+  busy(): boolean;
+  check(): Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+export interface EngineOptions {
+  dataDirectory: string;
+  origin: string;
+  createServer: ServiceClientFactory;
+}
+
+// Until a component exists nothing of its kind can run, so it is never busy.
+const noSessionWork: SessionWork = { setSession() {}, busy: () => false, shutdown: async () => {} };
+const noSignIn: SignInWork = {
+  inProgress: () => false,
+  abortForSessionChange: async () => {},
+  cancel: async () => {},
+};
+const noUpdates: UpdateWork = { busy: () => false, check: async () => {}, shutdown: async () => {} };
+
+export class Engine {
+  readonly events = new EventSender();
+  readonly store: LocalStore;
+  readonly setup: SetupStore;
+  readonly registry: AgentRegistry;
+  readonly restartSafety: RestartSafety;
+  readonly assistant: SessionWork = noSessionWork;
+  readonly modelTasks: SessionWork = noSessionWork;
+  readonly signIns: SignInWork = noSignIn;
+  readonly updates: UpdateWork = noUpdates;
+  private shuttingDown = false;
+
+  constructor(readonly options: EngineOptions) {
+    this.store = new LocalStore(openDatabase(options.dataDirectory));
+    this.setup = new SetupStore(this.store);
+    this.registry = new AgentRegistry(options.origin, options.createServer);
+    this.restartSafety = new RestartSafety({
+      pendingClaim: async () => {},
+      assistantRunActive: () => this.assistant.busy(),
+      modelTaskExecuting: () => this.modelTasks.busy(),
+      installInProgress: () => false,
+      signInInProgress: () => this.signIns.inProgress(),
+      agentUpdatesBusy: () => this.updates.busy(),
+    });
+  }
+
+  get isShuttingDown(): boolean {
+    return this.shuttingDown;
+  }
+
+  /** Binds the channel: events go out through it from now on and requests are served. */
+  attach(port: EnginePort): void {
+    this.events.bind(port);
+    serveRequests(port, this.handlers());
+    port.start();
+  }
+
+  async setSession(sessionId: string | null): Promise<void> {
+    const changed = this.registry.changeSession(sessionId);
+    const fallbackRemoved = changed ? this.signIns.abortForSessionChange() : Promise.resolve();
+    this.assistant.setSession(sessionId);
+    this.modelTasks.setSession(sessionId);
+    void this.updates.check().catch(() => {});
+    await fallbackRemoved;
+  }
+
+  async shutDown(): Promise<void> {
+    this.shuttingDown = true;
+    await Promise.allSettled([
+      this.signIns.cancel(),
+      this.updates.shutdown(),
+      this.assistant.shutdown(),
+      this.modelTasks.shutdown(),
+    ]);
+  }
+
+  close(): void {
+    this.store.db.close();
+  }
+
+  /** Refused while the restart reservation holds. */
+  requireNotRestarting(): void {
+    if (this.restartSafety.reserved) throw new RunError(runErrors.restarting);
+  }
+
+  private handlers(): OperationHandlers {
+    const setup = this.setup;
+    return {
+      restartSafety: ({ mode }) => (mode === "release" ? this.restartSafety.release() : this.restartSafety.reserve()),
+      shutDown: () => this.shutDown(),
+      setSession: ({ sessionId }) => this.setSession(sessionId),
+      listAgents: notBuilt("listAgents"),
+      refreshAgents: notBuilt("refreshAgents"),
+      setAgentPath: notBuilt("setAgentPath"),
+      setAgentEnabled: notBuilt("setAgentEnabled"),
+      installAgent: () => {
+        this.requireNotRestarting();
+        return notBuilt("installAgent")();
+      },
+      grantInstallConsent: notBuilt("grantInstallConsent"),
+      queryInstallConsent: notBuilt("queryInstallConsent"),
+      reportWindowActivity: notBuilt("reportWindowActivity"),
+      listAgentUpdates: notBuilt("listAgentUpdates"),
+      installAgentUpdate: notBuilt("installAgentUpdate"),
+      startAgentSignIn: () => {
+        this.requireNotRestarting();
+        return notBuilt("startAgentSignIn")();
+      },
+      cancelAgentSignIn: notBuilt("cancelAgentSignIn"),
+      openSignInTerminal: notBuilt("openSignInTerminal"),
+      checkTerminalSignIn: notBuilt("checkTerminalSignIn"),
+      setSuspended: notBuilt("setSuspended"),
+      wakeLiveTranslation: notBuilt("wakeLiveTranslation"),
+      askAssistant: notBuilt("askAssistant"),
+      cancelAssistantRun: notBuilt("cancelAssistantRun"),
+      isSetupDone: () => setup.isSetupDone(),
+      markSetupDone: () => setup.markSetupDone(),
+      getLanguage: () => setup.language(),
+      setLanguage: ({ locale }) => setup.setLanguage(locale),
+      claimLanguage: ({ userId, revision }) => setup.claimLanguage(userId, revision),
+      markLanguageApplied: ({ locale, userId }) => setup.markLanguageApplied(locale, userId),
+      getModelChoice: ({ userId, service }) => setup.modelChoice(userId, service),
+      setModelChoice: ({ userId, service, choice }) => setup.setModelChoice(userId, service, choice),
+      getSetupChoice: ({ userId }) => setup.setupChoice(userId),
+      setSetupChoice: ({ userId, choice }) => setup.setSetupChoice(userId, choice),
+      getWindowBounds: () => setup.windowBounds(),
+      setWindowBounds: ({ bounds }) => setup.setWindowBounds(bounds),
+    };
+  }
+}
+
+/** An operation whose component is not part of this build yet: fails loudly, never answers empty. */
+function notBuilt(op: OperationName): () => never {
+  return () => {
+    throw new Error(`The engine operation ${op} is not available in this build.`);
+  };
+}

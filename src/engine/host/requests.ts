@@ -1,0 +1,66 @@
+// Serving requests: each runs at once, concurrently with the others, and gets exactly one reply.
+import type {
+  EngineEvent,
+  EngineReply,
+  OperationArgs,
+  OperationName,
+  OperationResult,
+} from "../../shared/engine-protocol.js";
+import { engineMessages } from "../../shared/messages.js";
+import { isRunError } from "../errors.js";
+import type { EnginePort } from "./channel.js";
+
+export type OperationHandlers = {
+  [K in OperationName]: (args: OperationArgs<K>) => OperationResult<K> | Promise<OperationResult<K>>;
+};
+
+const genericMessage = (op: unknown) =>
+  op === "installAgent" ? engineMessages.installFailed : engineMessages.localOperationFailed;
+
+/** Turns an operation's outcome into its reply: the result, a coded failure or a generic one. */
+export async function replyTo(handlers: OperationHandlers, request: unknown): Promise<EngineReply> {
+  const { requestId, op, ...args } = request as { requestId: number; op?: unknown };
+  const handler = typeof op === "string" && Object.hasOwn(handlers, op) ? handlers[op as OperationName] : undefined;
+  // An operation this engine does not know answers an empty result.
+  if (!handler) return { requestId, result: undefined };
+  try {
+    const result = await (handler as (args: unknown) => unknown)(args);
+    return { requestId, result };
+  } catch (error) {
+    if (isRunError(error)) return { requestId, error: error.message, code: error.code };
+    console.error(`Engine operation ${String(op)} failed:`, error);
+    return { requestId, error: genericMessage(op) };
+  }
+}
+
+export function serveRequests(port: EnginePort, handlers: OperationHandlers): void {
+  port.onMessage((request) => {
+    void replyTo(handlers, request).then((reply) => {
+      try {
+        port.postMessage(reply);
+      } catch (error) {
+        // A result that cannot cross the channel still gets its one reply.
+        const { requestId } = request as { requestId: number; op?: unknown };
+        console.error("Engine reply could not be sent:", error);
+        port.postMessage({ requestId, error: genericMessage((request as { op?: unknown }).op) });
+      }
+    });
+  });
+}
+
+/** Pushes events to the main process; silent until the port has arrived. */
+export class EventSender {
+  private port: EnginePort | undefined;
+
+  bind(port: EnginePort): void {
+    this.port = port;
+  }
+
+  get connected(): boolean {
+    return this.port !== undefined;
+  }
+
+  send(event: EngineEvent): void {
+    this.port?.postMessage(event);
+  }
+}

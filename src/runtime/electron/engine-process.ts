@@ -1,0 +1,26 @@
+// The engine as the desktop runtime's utility process, with a transferred message port.
+import { MessageChannelMain, utilityProcess } from "electron";
+import { ENGINE_SERVICE_NAME, type EngineLauncher } from "../../engine-process.js";
+
+export const electronEngineLauncher: EngineLauncher = (entry, args) => {
+  const child = utilityProcess.fork(entry, [...args], { serviceName: ENGINE_SERVICE_NAME, stdio: "ignore" });
+  const { port1, port2 } = new MessageChannelMain();
+  child.postMessage(null, [port2]);
+  let exited = false;
+  child.once("exit", () => {
+    exited = true;
+  });
+  return {
+    port: {
+      postMessage: (message) => port1.postMessage(message),
+      onMessage: (listener) => port1.on("message", (event) => listener(event.data)),
+      onClose: (listener) => port1.on("close", listener),
+      start: () => port1.start(),
+      close: () => port1.close(),
+    },
+    onExit: (listener) => child.once("exit", (code) => listener(code)),
+    kill: () => {
+      if (!exited) child.kill();
+    },
+  };
+};

@@ -1,0 +1,63 @@
+// The engine as a plain forked Node child: its IPC channel (advanced serialization, so
+// `undefined` members survive) is the channel, opened by the port message.
+import { fork } from "node:child_process";
+import { NODE_PORT_MESSAGE } from "../../shared/engine-protocol.js";
+import type { EngineLauncher } from "../../engine-process.js";
+
+export interface NodeLauncherOptions {
+  /** Keep the engine's standard error (development runs); discarded by default. */
+  inheritStderr?: boolean;
+  execArgv?: string[];
+}
+
+export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLauncher {
+  return (entry, args) => {
+    const child = fork(entry, [...args], {
+      serialization: "advanced",
+      stdio: ["ignore", "ignore", options.inheritStderr ? "inherit" : "ignore", "ipc"],
+      execArgv: options.execArgv ?? [],
+    });
+    child.send(NODE_PORT_MESSAGE);
+    let exited = false;
+    const exitListeners: ((code: number | null) => void)[] = [];
+    child.once("exit", (code) => {
+      exited = true;
+      for (const listener of exitListeners) listener(code);
+    });
+    // A failed spawn reports "error" without "exit"; the client treats it as an exit.
+    child.once("error", () => {
+      if (!exited && child.pid === undefined) {
+        exited = true;
+        for (const listener of exitListeners) listener(null);
+      }
+    });
+    const messageListeners: ((message: unknown) => void)[] = [];
+    let started = false;
+    const held: unknown[] = [];
+    child.on("message", (message) => {
+      if (started) for (const listener of messageListeners) listener(message);
+      else held.push(message);
+    });
+    return {
+      port: {
+        postMessage: (message) => {
+          if (child.connected) child.send(message as never);
+        },
+        onMessage: (listener) => messageListeners.push(listener),
+        onClose: (listener) => child.once("disconnect", listener),
+        start: () => {
+          if (started) return;
+          started = true;
+          for (const message of held.splice(0)) for (const listener of messageListeners) listener(message);
+        },
+        close: () => {
+          if (child.connected) child.disconnect();
+        },
+      },
+      onExit: (listener) => exitListeners.push(listener),
+      kill: () => {
+        if (!exited) child.kill();
+      },
+    };
+  };
+}

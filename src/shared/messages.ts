@@ -1,0 +1,119 @@
+// Every user-facing text of the app, written once and keyed by meaning.
+// Engine failures pair a stable snake-case code with the Lithuanian message shown to the user.
+
+export interface CodedMessage {
+  readonly code: string;
+  readonly message: string;
+}
+
+const coded = (code: string, message: string): CodedMessage => ({ code, message });
+
+/** The provider failure codes that an agent run maps to. */
+export const PROVIDER_CODES = [
+  "desktop_model_auth",
+  "desktop_model_forbidden",
+  "desktop_model_quota",
+  "desktop_model_unavailable",
+  "desktop_model_timeout",
+  "desktop_model_transient",
+] as const;
+export type ProviderCode = (typeof PROVIDER_CODES)[number];
+
+export const runErrors = {
+  // The web service and its desktop API.
+  httpsRequired: coded("desktop_server_error", "„Halvo“ adresui reikia HTTPS."),
+  serverUnreachable: coded("desktop_server_error", "Nepavyko susisiekti su „Halvo“ serveriu."),
+  serverStatus: (status: number) => coded("desktop_server_error", `„Halvo“ serverio klaida (${status}).`),
+  serverInvalidAnswer: coded("desktop_server_error", "„Halvo“ serveris grąžino netinkamą atsakymą."),
+  answerNotSaved: coded("desktop_server_error", "Nepavyko išsaugoti agento atsakymo."),
+  agentsDisabledForTeam: coded("desktop_agents_disabled", "Vietiniai agentai šioje komandoje išjungti."),
+  sessionRequired: coded("desktop_session_required", "Prisijunkite prie „Halvo Desktop“."),
+  accountChanged: coded("desktop_session_required", "Pasikeitė „Halvo“ paskyra."),
+
+  // Agent readiness.
+  agentRemoteDisabled: coded("agent_remote_disabled", "Šį vietinį agentą išjungė Halvo."),
+  agentNotReady: coded("agent_not_ready", "Vietinis agentas neparuoštas."),
+  restarting: coded("agent_not_ready", "Programa paleidžiama iš naujo."),
+  agentUpdating: coded("agent_not_ready", "Vietinis agentas atnaujinamas."),
+  checkAgentPath: coded("agent_not_ready", "Patikrinkite agento kelią ir naujinimo nustatymus."),
+  agentAlreadyInstalled: coded("agent_not_ready", "Agentas jau įdiegtas. Patikrinkite atnaujinimų skydelį."),
+  installerStillRunning: coded(
+    "agent_not_ready",
+    "Ankstesnis diegimo procesas vis dar veikia. Bandykite dar kartą, kai jis baigsis.",
+  ),
+  installerStopTimedOut: coded(
+    "agent_not_ready",
+    "Baigėsi diegimo proceso stabdymo laikas. Bandykite dar kartą, kai jis baigsis.",
+  ),
+  installBeforeSignIn: coded("agent_not_ready", "Prieš prisijungdami įdiekite ir įjunkite agentą."),
+  installConsentRequired: coded("agent_install_consent_required", "Patvirtinkite agento diegimą."),
+  modelUnavailable: coded(
+    "agent_model_unavailable",
+    "Pasirinktas modelis nepasiekiamas. Patikrinkite vietinių agentų nustatymus.",
+  ),
+  effortUnavailable: coded(
+    "agent_effort_unavailable",
+    "Šis modelis nepalaiko pasirinkto mąstymo lygio. Patikrinkite vietinių agentų nustatymus.",
+  ),
+  agentSignedOut: coded("desktop_model_auth", "Prisijunkite prie pasirinkto agento „Halvo Desktop“ nustatymuose."),
+  signInUnchecked: coded(
+    "desktop_model_transient",
+    "Nepavyko patikrinti vietinio agento prisijungimo. Bandykite dar kartą.",
+  ),
+
+  // Agent runs.
+  claudeIncomplete: (code: ProviderCode) => coded(code, "„Claude Code“ neužbaigė atsakymo."),
+  codexIncomplete: (code: ProviderCode) => coded(code, "„Codex“ neužbaigė atsakymo."),
+  codexRejected: (code: ProviderCode | "agent_failed", method: string) =>
+    coded(code, `„Codex“ atmetė užklausą (${method}).`),
+  runIncomplete: coded("agent_failed", "Vietinis agentas neužbaigė atsakymo."),
+  claudeEffortUnsupported: coded("agent_failed", "„Claude Code“ nepalaiko pasirinkto reasoning lygio."),
+  codexClosed: coded("agent_failed", "„Codex“ ryšys uždarytas."),
+  unsupportedToolSchema: (name: string) =>
+    coded("unsupported_tool_schema", `„Claude Code“ nepalaiko „${name}“ įrankio įvesties schemos.`),
+  conversationBusy: coded("conversation_busy", "Šiame pokalbyje agentas jau atsako."),
+  cancelled: coded("cancelled", "Agento atsakymas atšauktas."),
+  runTimedOut: coded("agent_timeout", "Vietinis agentas neatsakė per 10 minučių."),
+  outputTooLong: coded("agent_output_too_long", "Vietinio agento atsakymas per ilgas."),
+
+  // Agent sign-in.
+  signInCancelled: coded("agent_login_cancelled", "Prisijungimas atšauktas."),
+  signInInProgress: coded("agent_login_in_progress", "Jau vyksta prisijungimas prie agento."),
+  signInMethodRequired: coded("agent_login_method_required", "Pasirinkite agento prisijungimo būdą."),
+  terminalSignInRequired: coded("agent_login_terminal_required", "Naršyklės prisijungimo užbaigti nepavyko."),
+  terminalUnavailable: coded("agent_login_terminal_unavailable", "Nepavyko atidaryti sistemos terminalo."),
+  accountSwitchUnverified: coded("agent_account_switch_unverified", "Paskyros pakeitimo patvirtinti nepavyko."),
+  claudeSignInFailed: coded("agent_sign_in_failed", "Nepavyko prisijungti prie „Claude Code“."),
+  codexSignInFailed: coded("agent_sign_in_failed", "Nepavyko prisijungti prie „Codex“."),
+} as const;
+
+/** Codes that appear only in lifecycle records and update events, never in replies. */
+export const lifecycleCodes = {
+  installFailed: "agent_install_failed",
+  installNotDetected: "agent_install_not_detected",
+  signInFailed: "agent_sign_in_failed",
+  none: "none",
+  versionUnchanged: "version_unchanged",
+  unsupportedVersion: "unsupported_version",
+  commandFailed: "command_failed",
+} as const;
+
+/** Engine failures that carry no code. */
+export const engineMessages = {
+  dataDirectoryMissing: "Trūksta „Halvo Desktop“ duomenų katalogo.",
+  originMissing: "Trūksta „Halvo“ adreso.",
+  installFailed: "Nepavyko įdiegti agento. Patikrinkite ryšį ir laisvą vietą diske.",
+  localOperationFailed: "Nepavyko atlikti vietinės operacijos.",
+} as const;
+
+/** What the main process shows or logs about the engine channel. */
+export const engineClientMessages = {
+  stopped: "Vietinis „Halvo Desktop“ procesas sustabdytas.",
+  timedOut: "Vietinė „Halvo Desktop“ operacija užtruko per ilgai.",
+  windowBoundsNotSaved: "Nepavyko išsaugoti „Halvo“ lango padėties.",
+  restoreAfterUpdateFailed: "Nepavyko atkurti vietinio „Halvo Desktop“ proceso po naujinimo klaidos.",
+} as const;
+
+export const pageBridgeMessages = {
+  invalidArguments: "Netinkami „Halvo Desktop“ veiksmo parametrai.",
+} as const;
