@@ -1,6 +1,6 @@
 // The agent registry: the cached record of each agent, the generation that makes overtaken
 // work stale, and the current desktop session.
-import type { z } from "zod";
+import type * as z from "zod";
 import { AGENT_IDS, type AgentId } from "../shared/api.js";
 import type { AgentRecord } from "../shared/engine-protocol.js";
 import { runErrors } from "../shared/messages.js";

@@ -1,6 +1,6 @@
 // Setup state kept for the main process: the setup mark, window bounds, the language chosen
 // before sign-in, and each user's setup and model choices.
-import { z } from "zod";
+import * as z from "zod";
 import { setupChoiceSchema, type AgentId, type Locale, type ModelService, type SetupChoice } from "../shared/api.js";
 import type { LanguageClaim, LanguageState, WindowBounds } from "../shared/engine-protocol.js";
 import { runErrors } from "../shared/messages.js";

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 /** The URL scheme whose links complete a desktop sign-in. */
 export const URL_SCHEME = "halvo";

@@ -1,0 +1,19 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const engineEntry = path.join(repoRoot, "dist", "engine", "index.js");
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** Prints the one line every benchmark reports; a smaller ratio is better. */
+export function report(name: string, ours: number, peer: number, unit: string): void {
+  const ratio = ours / peer;
+  console.log(`bench ${name}: ratio ${ratio.toFixed(2)} (${ours.toFixed(2)} ${unit} vs ${peer.toFixed(2)} ${unit})`);
+}
+
+export const ms = () => performance.now();

@@ -1,0 +1,180 @@
+import { fork, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import type { EngineError } from "../../src/engine-client.js";
+import { AgentRegistry, type ServiceClient } from "../../src/engine/agents.js";
+import { NODE_PORT_MESSAGE } from "../../src/shared/engine-protocol.js";
+import { engineEntry, launchTestEngine } from "../support/engine.js";
+import { tempDir } from "../support/temp.js";
+
+const ORIGIN = "http://127.0.0.1:9";
+const failure = (promise: Promise<unknown>) => promise.then(
+  () => {
+    throw new Error("expected a failure");
+  },
+  (error: EngineError) => ({ message: error.message, code: error.code }),
+);
+
+describe("engine start-up", () => {
+  it.each([
+    { name: "no arguments", args: [], stderr: /Trūksta „Halvo“ adreso\./ },
+    { name: "an empty origin", args: ["/tmp/x", ""], stderr: /Trūksta „Halvo“ adreso\./ },
+    { name: "an empty data directory", args: ["", ORIGIN], stderr: /Trūksta „Halvo Desktop“ duomenų katalogo\./ },
+  ])("ends with an error for $name", ({ args, stderr }) => {
+    const run = spawnSync(process.execPath, [engineEntry, ...args], { encoding: "utf8", timeout: 10_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(stderr);
+  });
+
+  it("ends with an error when the database cannot be opened", () => {
+    const notADirectory = path.join(tempDir(), "file");
+    fs.writeFileSync(notADirectory, "");
+    const run = spawnSync(process.execPath, [engineEntry, notADirectory, ORIGIN], { encoding: "utf8", timeout: 10_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/EEXIST|ENOTDIR/);
+  });
+
+  it("stays silent for good after a first message without a port", async () => {
+    const child = fork(engineEntry, [tempDir(), ORIGIN], { serialization: "advanced", stdio: "ignore" });
+    const received: unknown[] = [];
+    child.on("message", (m) => received.push(m));
+    try {
+      child.send(null as never);
+      child.send(NODE_PORT_MESSAGE);
+      child.send({ requestId: 1, op: "isSetupDone" });
+      await new Promise((resolve) => setTimeout(resolve, 750));
+      expect(received).toEqual([]);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("engine requests over the channel", () => {
+  it("answers the store operations", async () => {
+    const { client } = launchTestEngine(tempDir(), ORIGIN);
+    expect(await client.call({ op: "isSetupDone" })).toBe(false);
+    await client.call({ op: "markSetupDone" });
+    expect(await client.call({ op: "isSetupDone" })).toBe(true);
+
+    await client.call({ op: "setWindowBounds", bounds: { x: 10, y: 20, width: 799, height: 600 } });
+    expect(await client.call({ op: "getWindowBounds" })).toBeNull();
+    await client.call({ op: "setWindowBounds", bounds: { x: 10, y: 20, width: 800, height: 560 } });
+    expect(await client.call({ op: "getWindowBounds" })).toEqual({ x: 10, y: 20, width: 800, height: 560 });
+
+    await client.call({ op: "setLanguage", locale: "en" });
+    expect(await client.call({ op: "claimLanguage", userId: "A", revision: 3 })).toEqual({ locale: "en", revision: 3 });
+    expect(await client.call({ op: "claimLanguage", userId: "A", revision: 7 })).toEqual({ locale: "en", revision: 3 });
+    expect(await client.call({ op: "claimLanguage", userId: "B", revision: 1 })).toBeNull();
+    await client.call({ op: "markLanguageApplied", locale: "lt", userId: "A" });
+    expect(await client.call({ op: "getLanguage" })).toEqual({ locale: "en", pending: true });
+    await client.call({ op: "markLanguageApplied", locale: "en", userId: "A" });
+    expect(await client.call({ op: "getLanguage" })).toEqual({ locale: "en", pending: false });
+
+    await client.call({ op: "setSetupChoice", userId: "u1", choice: { agent: "claude", model: null } });
+    expect(await client.call({ op: "getSetupChoice", userId: "u1" })).toEqual({ agent: "claude", model: null });
+    await client.call({ op: "setModelChoice", userId: "u1", service: "review", choice: "server" });
+    expect(await client.call({ op: "getModelChoice", userId: "u1", service: "review" })).toBe("server");
+    await client.call({ op: "setModelChoice", userId: "u1", service: "review", choice: null });
+    expect(await client.call({ op: "getModelChoice", userId: "u1", service: "review" })).toBeNull();
+  });
+
+  it("answers an unknown operation with an empty result and failures with the generic messages", async () => {
+    const dir = tempDir();
+    const { client } = launchTestEngine(dir, ORIGIN);
+    await expect(client.call({ op: "noSuchOperation" } as never)).resolves.toBeUndefined();
+
+    await client.call({ op: "setSetupChoice", userId: "u1", choice: "server" });
+    const db = new Database(path.join(dir, "desktop.sqlite"));
+    db.prepare("UPDATE setup_choices SET choice = ? WHERE user_id = 'u1'").run('{"agent":"codex","model":"' + "m".repeat(257) + '"}');
+    db.close();
+    expect(await failure(client.call({ op: "getSetupChoice", userId: "u1" }))).toEqual({
+      message: "Nepavyko atlikti vietinės operacijos.",
+      code: undefined,
+    });
+    // A constraint violation writes nothing and fails generically.
+    expect(await failure(client.call({ op: "setLanguage", locale: "de" as never }))).toEqual({
+      message: "Nepavyko atlikti vietinės operacijos.",
+      code: undefined,
+    });
+    // Operations whose components are not in this build fail loudly rather than answer empty.
+    expect(await failure(client.call({ op: "listAgents" }))).toEqual({
+      message: "Nepavyko atlikti vietinės operacijos.",
+      code: undefined,
+    });
+    expect(await failure(client.call({ op: "installAgent", agent: "codex" }))).toEqual({
+      message: "Nepavyko įdiegti agento. Patikrinkite ryšį ir laisvą vietą diske.",
+      code: undefined,
+    });
+  });
+
+  it("refuses installs and sign-ins while the restart reservation holds", async () => {
+    const { client } = launchTestEngine(tempDir(), ORIGIN);
+    const restarting = { code: "agent_not_ready", message: "agent_not_ready: Programa paleidžiama iš naujo." };
+    expect(await client.call({ op: "restartSafety", mode: "release" })).toBe(true);
+    expect(await client.call({ op: "restartSafety", mode: "reserve" })).toBe(true);
+    expect(await failure(client.call({ op: "installAgent", agent: "codex" }))).toEqual(restarting);
+    expect(await failure(client.call({ op: "startAgentSignIn", agent: "claude", signInMethod: "console" }))).toEqual(restarting);
+    expect(await client.call({ op: "restartSafety", mode: "release" })).toBe(true);
+    expect((await failure(client.call({ op: "installAgent", agent: "codex" }))).code).toBeUndefined();
+  });
+
+  it("sets the session and shuts down", async () => {
+    const { client } = launchTestEngine(tempDir(), ORIGIN);
+    await expect(client.call({ op: "setSession", sessionId: "s1" })).resolves.toBeUndefined();
+    await expect(client.call({ op: "setSession", sessionId: null })).resolves.toBeUndefined();
+    await expect(client.call({ op: "shutDown" })).resolves.toBeUndefined();
+    // The engine waits to be stopped; it does not end itself.
+    expect(await client.call({ op: "isSetupDone" })).toBe(false);
+  });
+});
+
+describe("session changes in the registry", () => {
+  const server: ServiceClient = { request: () => Promise.reject(new Error()), json: () => Promise.reject(new Error()) };
+
+  it("clears the cache, forgets the scan and bumps both generations only for a new id", () => {
+    const registry = new AgentRegistry(ORIGIN, () => server);
+    const record = { id: "codex" } as never;
+    const fill = () => {
+      registry.cache.set("codex", record);
+      registry.initialScan = Promise.resolve([]);
+    };
+    fill();
+    expect(registry.changeSession(null)).toBe(false);
+    expect(registry.cache.size).toBe(1);
+    expect([registry.generation("claude"), registry.generation("codex")]).toEqual([0, 0]);
+
+    expect(registry.changeSession("s1")).toBe(true);
+    expect(registry.cache.size).toBe(0);
+    expect(registry.initialScan).toBeUndefined();
+    expect(registry.currentSession?.sessionId).toBe("s1");
+    expect([registry.generation("claude"), registry.generation("codex")]).toEqual([1, 1]);
+
+    fill();
+    const session = registry.currentSession;
+    expect(registry.changeSession("s1")).toBe(false);
+    expect(registry.currentSession).toBe(session);
+    expect(registry.cache.size).toBe(1);
+    expect(registry.changeSession(null)).toBe(true);
+    expect(registry.currentSession).toBeNull();
+    expect([registry.generation("claude"), registry.generation("codex")]).toEqual([2, 2]);
+  });
+
+  it("leaves everything as it was when the service client refuses the origin", () => {
+    let refuse = false;
+    const registry = new AgentRegistry(ORIGIN, () => {
+      if (refuse) throw new Error("refused");
+      return server;
+    });
+    registry.changeSession("s1");
+    registry.cache.set("codex", {} as never);
+    refuse = true;
+    expect(() => registry.changeSession("s2")).toThrow("refused");
+    expect(registry.currentSession?.sessionId).toBe("s1");
+    expect(registry.cache.size).toBe(1);
+    expect(registry.generation("codex")).toBe(1);
+  });
+});

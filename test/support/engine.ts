@@ -1,0 +1,81 @@
+// Starts the real built engine (or a scripted stand-in entry) through the real engine client.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach } from "vitest";
+import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/engine-client.js";
+import type { AgentId } from "../../src/shared/api.js";
+import type { EngineEventPayloads } from "../../src/shared/engine-protocol.js";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const engineEntry = path.join(repoRoot, "dist", "engine", "index.js");
+export const scriptedEngineEntry = path.join(repoRoot, "test", "fixtures", "scripted-engine.mjs");
+
+export interface ReceivedEvents {
+  progress: EngineEventPayloads["progress"][];
+  assistant: EngineEventPayloads["assistant"][];
+  agents: EngineEventPayloads["agents"][];
+  loginUrl: string[];
+  agentUpdated: AgentId[];
+  agentUpdates: EngineEventPayloads["agentUpdates"][];
+  lifecycle: LifecycleReport[];
+  terminated: number;
+  /** Every callback in arrival order, by name. */
+  order: string[];
+}
+
+export interface TestEngine {
+  client: EngineClient;
+  events: ReceivedEvents;
+}
+
+const running: EngineClient[] = [];
+
+export function launchTestEngine(
+  dataDirectory: string,
+  origin: string,
+  options: EngineClientOptions = {},
+): TestEngine {
+  const events: ReceivedEvents = {
+    progress: [],
+    assistant: [],
+    agents: [],
+    loginUrl: [],
+    agentUpdated: [],
+    agentUpdates: [],
+    lifecycle: [],
+    terminated: 0,
+    order: [],
+  };
+  const into =
+    <T>(name: string, list: T[]) =>
+    (payload: T) => {
+      events.order.push(name);
+      list.push(payload);
+    };
+  const client = startEngine(
+    dataDirectory,
+    origin,
+    into("progress", events.progress),
+    into("assistant", events.assistant),
+    into("agents", events.agents),
+    into("loginUrl", events.loginUrl),
+    into("agentUpdated", events.agentUpdated),
+    into("agentUpdates", events.agentUpdates),
+    {
+      entry: engineEntry,
+      ...options,
+      onTerminated: () => {
+        events.order.push("terminated");
+        events.terminated++;
+        options.onTerminated?.();
+      },
+      onLifecycle: into("lifecycle", events.lifecycle),
+    },
+  );
+  running.push(client);
+  return { client, events };
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((client) => client.stop()));
+});
