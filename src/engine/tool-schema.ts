@@ -46,9 +46,11 @@ export function keys(schema: SchemaObject, ...allowed: string[]): void {
 /** The parameters of a tool, in the order of its schema's properties. */
 export function toolParameters(schema: SchemaObject): ParameterMap {
   keys(schema, "type", "properties", "required", "additionalProperties");
-  const { properties = {}, required = [] } = topLevelForm.parse(schema);
+  const { required = [] } = topLevelForm.parse(schema);
+  // The checked form is not used for the properties: a parsed copy loses a member named
+  // "__proto__", and the map is built from entries so that such a member stays ordinary.
+  const properties = (schema.properties ?? {}) as Record<string, SchemaObject>;
   if (required.some((name) => !Object.hasOwn(properties, name))) throw new Error(schemaTexts.missingRequired);
-  // Built from entries so a property named "__proto__" stays an ordinary member.
   return Object.fromEntries(
     Object.entries(properties).map(([name, property]) => {
       const validator = field(property);
