@@ -2,6 +2,7 @@
 // with scripted answers and a record of every request for tests.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { DesktopApi } from "./desktop-api.js";
 
 export interface ServiceUser {
   id: string;
@@ -82,6 +83,8 @@ export class HalvoService {
   private readonly routes: Route[] = [];
   private readonly overrides: Route[] = [];
   private readonly onceOverrides: Route[] = [];
+  /** Conversation runs and tools of assistant runs. */
+  readonly desktop: DesktopApi;
 
   private constructor(
     private readonly server: http.Server,
@@ -92,6 +95,7 @@ export class HalvoService {
       const session = request.sessionId === undefined ? undefined : this.sessions.get(request.sessionId);
       return session ? { body: session.features } : UNAUTHORIZED;
     });
+    this.desktop = new DesktopApi(this);
   }
 
   /** Starts on 127.0.0.1 (or `host`) at `port`, a free one by default. */

@@ -2,13 +2,10 @@
 import { engineMessages } from "../shared/messages.js";
 import type { ServiceClientFactory } from "./agents.js";
 import { Engine } from "./engine.js";
+import { DesktopServer } from "./halvo-tools.js";
 import { receivePort } from "./host/channel.js";
 
-// The desktop API client joins here; until then no request to the web service can be made.
-const serviceClientNotBuilt: ServiceClientFactory = () => ({
-  request: () => Promise.reject(new Error("The web service client is not available in this build.")),
-  json: () => Promise.reject(new Error("The web service client is not available in this build.")),
-});
+const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
 
 function fail(message: string): never {
   console.error(message);
@@ -22,7 +19,7 @@ async function main(): Promise<void> {
 
   let engine: Engine;
   try {
-    engine = new Engine({ dataDirectory, origin, createServer: serviceClientNotBuilt });
+    engine = new Engine({ dataDirectory, origin, createServer: desktopServer });
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }

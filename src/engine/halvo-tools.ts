@@ -1,0 +1,31 @@
+// The web service's desktop API as the agent runs use it: the client, the tool bridge, the run
+// events and the failures the runners share.
+export {
+  acceptedOrigin,
+  DEFAULT_TIMEOUT_MS,
+  DesktopServer,
+  START_TIMEOUT_MS,
+  startResponseSchema,
+  type CompleteRequest,
+  type DesktopServerOptions,
+  type StartRequest,
+  type StartResponse,
+} from "./halvo-tools/desktop-server.js";
+export { providerHttpFailure, providerRunError, recordAgentRunFailure, runError } from "./halvo-tools/failures.js";
+export { assistantPrompt } from "./halvo-tools/prompt.js";
+export {
+  jsonObjectSchema,
+  type JsonObject,
+  type RunEvent,
+  type RunJob,
+  type TokenUsage,
+  type ToolCallStatus,
+  type ToolEvent,
+} from "./halvo-tools/run-types.js";
+export {
+  HalvoToolBridge,
+  toolDefinitionSchema,
+  toolEvents,
+  type ToolCallResult,
+  type ToolDefinition,
+} from "./halvo-tools/tool-bridge.js";

@@ -1,0 +1,49 @@
+// Failure values shared by the agent runners.
+import type { AgentId } from "../../shared/api.js";
+import type { AgentRecord } from "../../shared/engine-protocol.js";
+import { runErrors, type ProviderCode } from "../../shared/messages.js";
+import { RunError } from "../errors.js";
+
+const PROVIDER_STATUS_CODES: ReadonlyMap<number, ProviderCode> = new Map([
+  [401, "desktop_model_auth"],
+  [403, "desktop_model_forbidden"],
+  [402, "desktop_model_quota"],
+  [429, "desktop_model_quota"],
+  [404, "desktop_model_unavailable"],
+  [408, "desktop_model_timeout"],
+  [504, "desktop_model_timeout"],
+] as const);
+
+/** The provider failure code of a model provider's HTTP status; unknown means transient. */
+export function providerHttpFailure(status?: number | null): ProviderCode {
+  return (status === undefined || status === null ? undefined : PROVIDER_STATUS_CODES.get(status)) ??
+    "desktop_model_transient";
+}
+
+/** A provider failure; only a refused sign-in says the agent is signed out. */
+export function providerRunError(code: string, message: string): RunError {
+  return new RunError({ code, message }, code === "desktop_model_auth");
+}
+
+/** The generic failure of a run that did not finish. */
+export function runError(): RunError {
+  return new RunError(runErrors.runIncomplete);
+}
+
+/**
+ * Marks a cached agent signed out after a run failed on its sign-in. Only an agent that was
+ * usable or already signed out is touched; answers whether the record was replaced.
+ */
+export function recordAgentRunFailure(cache: Map<AgentId, AgentRecord>, agent: AgentId, failure: RunError): boolean {
+  const record = cache.get(agent);
+  if (!failure.invalidatesAgent || (record?.status !== "ready" && record?.status !== "unauthenticated")) return false;
+  cache.set(agent, {
+    ...record,
+    status: "unauthenticated",
+    account: null,
+    models: [],
+    modelLabels: {},
+    reasoningEfforts: {},
+  });
+  return true;
+}
