@@ -1,7 +1,7 @@
 // Turns a service tool's JSON schema into the typed parameters of an in-process tool server,
 // which also validate the arguments the agent sends. Only a small subset of JSON schema is
 // understood; anything else is refused rather than half-checked.
-import { z } from "zod";
+import * as z from "zod";
 
 export type ParameterMap = Record<string, z.ZodType>;
 type SchemaObject = Record<string, unknown>;

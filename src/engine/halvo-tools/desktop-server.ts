@@ -1,5 +1,5 @@
 // The client of the web service's desktop API, bound to one origin and one desktop session.
-import { z } from "zod";
+import * as z from "zod";
 import type { AgentId } from "../../shared/api.js";
 import { runErrors } from "../../shared/messages.js";
 import type { ServiceClient } from "../agents.js";

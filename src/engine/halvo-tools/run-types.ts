@@ -1,5 +1,5 @@
 // What an agent runner is given and the stream of events every runner produces.
-import { z } from "zod";
+import * as z from "zod";
 import type { ReasoningEffort } from "../../shared/api.js";
 import type { AgentEnv } from "../agent-env.js";
 import type { RunError } from "../errors.js";

@@ -1,5 +1,5 @@
 // Lets a local agent call the web service's tools during an assistant run.
-import { z } from "zod";
+import * as z from "zod";
 import type { ServiceClient } from "../agents.js";
 import { discardBody, errorDetailSchema, readJsonBody } from "./desktop-server.js";
 import { jsonObjectSchema, type JsonObject, type ToolEvent } from "./run-types.js";

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { z } from "zod";
+import * as z from "zod";
 import { HalvoService, type ScriptedResponse } from "../../../dev/halvo-service/server.js";
 import { RunError } from "../../../src/engine/errors.js";
 import { DesktopServer, type StartRequest } from "../../../src/engine/halvo-tools.js";
