@@ -1,7 +1,16 @@
 // Real processes for tests: scripts in temporary folders, a stand-in for programs that exist only
 // on Windows, and checks that nothing a test started is left running.
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, type SpawnOptions } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { onTestFinished } from "vitest";
@@ -13,8 +22,43 @@ export const SYSTEM_PATH = "/usr/bin:/bin";
 /** A temporary folder removed when the test finishes. */
 export function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), "halvo-test-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  onTestFinished(async () => {
+    try {
+      await expectNoProcessesIn(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
   return dir;
+}
+
+/** Processes that run in the folder or name it in their environment (as their home, say). */
+function processesIn(dir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid === process.pid || !alive(pid)) continue;
+    try {
+      const cwd = readlinkSync(`/proc/${pid}/cwd`);
+      if (cwd === dir || cwd.startsWith(`${dir}/`) || readFileSync(`/proc/${pid}/environ`, "utf8").includes(dir)) {
+        found.push(pid);
+      }
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/** Fails when a process that a test started in the folder is still running; ends those it finds. */
+export async function expectNoProcessesIn(dir: string): Promise<void> {
+  try {
+    await waitUntil(() => processesIn(dir).length === 0, 3000);
+  } catch {
+    const left = processesIn(dir);
+    for (const pid of left) process.kill(pid, "SIGKILL");
+    throw new Error(`processes left running: ${left.join(", ")}`);
+  }
 }
 
 /** Writes a /bin/sh script; `$PIDS` in it names a file where the script records processes it starts. */
@@ -55,12 +99,7 @@ export function recordedPids(dir: string): number[] {
 export async function expectAllGone(dir: string): Promise<void> {
   const pids = recordedPids(dir);
   if (pids.length === 0) throw new Error("the script recorded no process");
-  try {
-    await waitUntil(() => pids.every((pid) => !alive(pid)), 3000);
-  } catch {
-    for (const pid of pids) if (alive(pid)) process.kill(pid, "SIGKILL");
-    throw new Error(`processes left running: ${pids.filter(alive).join(", ")}`);
-  }
+  await waitUntil(() => pids.every((pid) => !alive(pid)), 3000);
 }
 
 export interface FakeProgram {
@@ -82,23 +121,17 @@ export interface SpawnCall {
  */
 export function fakePrograms(programs: Record<string, FakeProgram>, dir = tempDir()) {
   const calls: SpawnCall[] = [];
-  const children: ChildProcess[] = [];
   const spawner: Spawner = (program, args, options) => {
     calls.push({ program, args: [...args], options: { ...options, env: options.env && { ...options.env } } });
     const fake = programs[program];
     if (!fake) throw new Error(`unexpected program ${program}`);
-    const child = fake.missing
+    return fake.missing
       ? spawn(path.join(dir, "missing-program"), [], { ...options, cwd: dir })
       : spawn("/bin/sh", ["-c", `PIDS='${path.join(dir, "pids")}'\n${fake.script ?? ""}`, "fake", ...args], {
           ...options,
           cwd: dir,
           env: { PATH: SYSTEM_PATH },
         });
-    children.push(child);
-    return child;
   };
-  onTestFinished(() => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
   return { spawn: spawner, calls, dir };
 }

@@ -132,9 +132,13 @@ export function streamCommand(
           stdout: "",
           stderr: "",
         });
-        if (startError !== undefined && !cancelled) settle(new Error(engineMessages.installCommandNotStarted, { cause }));
-        else if (exitCode === 0 && !cancelled) settle();
-        else settle(new Error(engineMessages.installCommandFailed, { cause }));
+        if (cancelled || (startError === undefined && exitCode !== 0)) {
+          settle(new Error(engineMessages.installCommandFailed, { cause }));
+        } else if (startError !== undefined) {
+          settle(new Error(engineMessages.installCommandNotStarted, { cause }));
+        } else {
+          settle();
+        }
       });
     });
 
