@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync, chmodSync } from "node:fs";
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -391,5 +391,33 @@ describe("agentEnvironment", () => {
     expect(seen).toEqual(reduced);
     expect(seen).toMatchObject({ Path: full.Path, home: full.home });
     expect(seen).not.toHaveProperty("ANTHROPIC_API_KEY");
+  });
+});
+
+describe("the real agents", () => {
+  it("are found on PATH and answer in their reduced environment", async () => {
+    const home = tempDir();
+    const bin = path.join(home, "bin");
+    mkdirSync(bin);
+    symlinkSync(path.resolve("node_modules/@anthropic-ai/claude-code/bin/claude.exe"), path.join(bin, "claude"));
+    symlinkSync(path.resolve("node_modules/@openai/codex/bin/codex.js"), path.join(bin, "codex"));
+    // The Codex launcher is a Node script; the folder of this Node is the only other one on PATH.
+    const full = {
+      PATH: `${bin}:${path.dirname(process.execPath)}:${SYSTEM_PATH}`,
+      HOME: home,
+      ANTHROPIC_API_KEY: "sk-ant-would-sign-in",
+    };
+
+    const claudeEnv = agentEnv("linux", agentEnvironment(full, "claude"));
+    const claude = findBinary("claude", agentEnv("linux", full));
+    expect(claude).toBe(path.join(bin, "claude"));
+    expect(await commandOutput(claude!, ["--version"], claudeEnv)).toMatch(/^\d+\.\d+\.\d+ \(Claude Code\)/);
+    // Without the API key that the allow-list dropped, Claude Code is signed out (exit status 1).
+    const status: unknown = JSON.parse(await commandOutput(claude!, ["auth", "status", "--json"], claudeEnv, 1));
+    expect(status).toMatchObject({ loggedIn: false });
+
+    const codex = findBinary("codex", agentEnv("linux", full));
+    const version = await commandOutput(codex!, ["--version"], agentEnv("linux", agentEnvironment(full, "codex")));
+    expect(version).toMatch(/^codex-cli \d+\.\d+\.\d+/);
   });
 });
