@@ -104,6 +104,9 @@ export const engineMessages = {
   originMissing: "Trūksta „Halvo“ adreso.",
   installFailed: "Nepavyko įdiegti agento. Patikrinkite ryšį ir laisvą vietą diske.",
   localOperationFailed: "Nepavyko atlikti vietinės operacijos.",
+  windowsCommandUnsafe: "„Windows“ scenarijaus kelio arba parametrų nepavyko perduoti saugiai.",
+  installCommandNotStarted: "Diegimo komandos paleisti nepavyko.",
+  installCommandFailed: "Diegimas nepavyko. Peržiūrėkite diegimo eigą.",
 } as const;
 
 /** What the main process shows or logs about the engine channel. */

@@ -1,0 +1,16 @@
+// The engine's agent child processes: short commands whose output it reads, long commands with
+// progress that may have to be stopped, forced stops of process trees, and the record of install
+// processes that did not stop when told to.
+export {
+  COMMAND_OUTPUT_LIMIT_BYTES,
+  COMMAND_TIME_LIMIT_MS,
+  LONG_COMMAND_TIME_LIMIT_MS,
+  PROGRESS_LINE_LIMIT,
+  STOP_WAIT_MS,
+} from "./process/constants.js";
+export { commandOutput, type CommandOutputOptions } from "./process/command-output.js";
+export { isProcessFailure, ProcessFailure, type EngineStop, type ProcessOutcome } from "./process/failure.js";
+export { killProcess, stopProcessTree, type KillableProcess, type KillOptions } from "./process/kill.js";
+export { systemSpawn, type Spawner } from "./process/run.js";
+export { streamCommand, type StreamCommandOptions } from "./process/stream-command.js";
+export { installProcessRunning, requireInstallStopped, unconfirmedInstalls } from "./process/unconfirmed.js";
