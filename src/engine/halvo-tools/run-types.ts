@@ -1,7 +1,7 @@
 // What an agent runner is given and the stream of events every runner produces.
 import * as z from "zod";
 import type { ReasoningEffort } from "../../shared/api.js";
-import type { AgentEnv } from "../agent-env.js";
+import type { AgentEnv } from "../environment.js";
 import type { RunError } from "../errors.js";
 
 export type JsonObject = Record<string, unknown>;
