@@ -10,7 +10,11 @@ import path from "node:path";
 const require = createRequire(import.meta.url);
 
 /** The pinned Claude Code binary from node_modules. */
-export const CLAUDE_EXECUTABLE = path.join(path.dirname(require.resolve("@anthropic-ai/claude-code/package.json")), "bin", "claude.exe");
+export const CLAUDE_EXECUTABLE = path.join(
+  path.dirname(require.resolve("@anthropic-ai/claude-code/package.json")),
+  "bin",
+  "claude.exe",
+);
 /** The pinned Codex launcher script from node_modules; it starts the native binary. */
 export const CODEX_LAUNCHER = path.join(path.dirname(require.resolve("@openai/codex/package.json")), "bin", "codex.js");
 
@@ -107,7 +111,11 @@ export async function writeCodexWrapper(options: CodexWrapperOptions): Promise<A
     ...options.provider,
   };
   const table = Object.entries(provider)
-    .map(([key, value]) => `${key}=${typeof value === "string" ? JSON.stringify(value) : String(value)}`)
+    .map(([key, value]) => {
+      if (!/^[A-Za-z0-9_]+$/.test(key)) throw new Error(`not a provider setting: ${key}`);
+      // A JSON string is also a TOML basic string.
+      return `${key}=${typeof value === "string" ? JSON.stringify(value) : String(value)}`;
+    })
     .join(",");
   const command = [
     process.execPath,
@@ -132,7 +140,9 @@ async function writeWrapper(
   const proxy = options.proxyUrl ?? DEAD_PROXY;
   const env: Record<string, string> = {
     [MARKER_VARIABLE]: marker,
-    ...Object.fromEntries(["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy", "ALL_PROXY", "all_proxy"].map((name) => [name, proxy])),
+    ...Object.fromEntries(
+      ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy", "ALL_PROXY", "all_proxy"].map((name) => [name, proxy]),
+    ),
     NO_PROXY: "127.0.0.1,localhost",
     no_proxy: "127.0.0.1,localhost",
     ...agentEnv,

@@ -6,9 +6,19 @@
 // mid-stream failure is an `error` event. Failed requests get the API's error body
 // {"type":"error","error":{"type","message"}} with the HTTP status. Without `stream` the same
 // reply comes back as one JSON message. Claude Code 2.1.358 with an API key and
-// CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1 sends only streaming message requests; token
+// CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1 sends only message requests: streaming ones, and
+// one non-streaming retry after a broken stream, which takes the next scripted reply. Token
 // counting and the model list are answered too, so other uses of the API find them.
-import { answerJson, ModelStandIn, sendEvents, sendJson, type Exchange, type ModelRequest, type SseEvent, type StreamPacing } from "./model-stand-in.js";
+import {
+  answerJson,
+  ModelStandIn,
+  sendEvents,
+  sendJson,
+  type Exchange,
+  type ModelRequest,
+  type SseEvent,
+  type StreamPacing,
+} from "./model-stand-in.js";
 
 export type AnthropicBlock =
   | { type: "text"; text: string | string[] }
@@ -33,7 +43,14 @@ export type AnthropicReply =
   | ({ kind: "message"; content: AnthropicBlock[]; stopReason?: string } & Streamed)
   | ({ kind: "text"; text: string | string[] } & Streamed)
   | ({ kind: "tool_use"; name: string; input: Record<string, unknown>; id?: string; text?: string } & Streamed)
-  | { kind: "http_error"; status: number; errorType?: string; message?: string; headers?: Record<string, string>; delayMs?: number }
+  | {
+      kind: "http_error";
+      status: number;
+      errorType?: string;
+      message?: string;
+      headers?: Record<string, string>;
+      delayMs?: number;
+    }
   | ({ kind: "stream_error"; errorType?: string; message?: string; text?: string } & Streamed)
   | ({ kind: "events"; events: SseEvent[] } & StreamPacing);
 
@@ -76,7 +93,12 @@ function asMessage(reply: Extract<AnthropicReply, { kind: "message" | "text" | "
     case "tool_use": {
       const { name, input, id, text, ...rest } = reply;
       const lead: AnthropicBlock[] = text ? [{ type: "text", text }] : [];
-      return { ...rest, kind: "message", stopReason: "tool_use", content: [...lead, { type: "tool_use", name, input, id }] };
+      return {
+        ...rest,
+        kind: "message",
+        stopReason: "tool_use",
+        content: [...lead, { type: "tool_use", name, input, id }],
+      };
     }
   }
 }
@@ -113,7 +135,9 @@ export function toolResults(request: ModelRequest): { toolUseId: string; text: s
         typeof content === "string"
           ? content
           : Array.isArray(content)
-            ? (content as { type?: string; text?: string }[]).map((c) => (c.type === "text" ? (c.text ?? "") : "")).join("")
+            ? (content as { type?: string; text?: string }[])
+                .map((c) => (c.type === "text" ? (c.text ?? "") : ""))
+                .join("")
             : "";
       found.push({ toolUseId: String(block.tool_use_id), text, isError: block.is_error === true });
     }
@@ -145,7 +169,8 @@ export class AnthropicStandIn extends ModelStandIn<AnthropicReply> {
       const data = STAND_IN_CLAUDE_MODELS.map((m) => ({ type: "model", ...m, created_at: "2026-01-01T00:00:00Z" }));
       return sendJson(res, 200, { data, has_more: false, first_id: data[0]?.id, last_id: data.at(-1)?.id });
     }
-    const model = request.method === "GET" ? STAND_IN_CLAUDE_MODELS.find((m) => request.path === `/v1/models/${m.id}`) : undefined;
+    const model =
+      request.method === "GET" ? STAND_IN_CLAUDE_MODELS.find((m) => request.path === `/v1/models/${m.id}`) : undefined;
     if (model) return sendJson(res, 200, { type: "model", ...model, created_at: "2026-01-01T00:00:00Z" });
     sendJson(res, 404, errorBody(404, undefined, `the stand-in does not serve ${key}`, requestId));
   }
@@ -158,7 +183,12 @@ export class AnthropicStandIn extends ModelStandIn<AnthropicReply> {
     const headers = { "request-id": requestId, ...reply.headers };
     const delayMs = reply.delayMs;
     if (reply.kind === "http_error") {
-      return answerJson(exchange, { status: reply.status, body: errorBody(reply.status, reply.errorType, reply.message, requestId), headers, delayMs });
+      return answerJson(exchange, {
+        status: reply.status,
+        body: errorBody(reply.status, reply.errorType, reply.message, requestId),
+        headers,
+        delayMs,
+      });
     }
     if (reply.kind === "events") return sendEvents(exchange, reply.events, { ...reply, headers });
     const model = reply.model ?? body.model ?? "claude-stand-in-large";
@@ -167,18 +197,30 @@ export class AnthropicStandIn extends ModelStandIn<AnthropicReply> {
       // Asked without streaming, the same failure comes as the HTTP error the API would send.
       const errorType = reply.errorType ?? "overloaded_error";
       const status = Number(Object.entries(ERROR_TYPES).find(([, type]) => type === errorType)?.[0] ?? 500);
-      return answerJson(exchange, { status, body: errorBody(status, errorType, reply.message ?? "Overloaded", requestId), headers, delayMs });
+      return answerJson(exchange, {
+        status,
+        body: errorBody(status, errorType, reply.message ?? "Overloaded", requestId),
+        headers,
+        delayMs,
+      });
     }
     const message = asMessage(reply);
-    if (!body.stream) return answerJson(exchange, { status: 200, body: this.wholeMessage(id, model, message), headers, delayMs });
+    if (!body.stream)
+      return answerJson(exchange, { status: 200, body: this.wholeMessage(id, model, message), headers, delayMs });
     return sendEvents(exchange, this.messageEvents(id, model, message), { ...reply, headers });
   }
 
   private wholeMessage(id: string, model: string, reply: MessageReply) {
     const content = reply.content.map((block, index) => {
       if (block.type === "text") return { type: "text", text: chunks(block.text).join("") };
-      if (block.type === "thinking") return { type: "thinking", thinking: chunks(block.thinking).join(""), signature: "stand-in" };
-      return { type: "tool_use", id: block.id ?? `toolu_standin_${this.served}_${index}`, name: block.name, input: block.input };
+      if (block.type === "thinking")
+        return { type: "thinking", thinking: chunks(block.thinking).join(""), signature: "stand-in" };
+      return {
+        type: "tool_use",
+        id: block.id ?? `toolu_standin_${this.served}_${index}`,
+        name: block.name,
+        input: block.input,
+      };
     });
     return {
       id,
@@ -207,11 +249,23 @@ export class AnthropicStandIn extends ModelStandIn<AnthropicReply> {
     return events;
   }
 
-  private streamErrorEvents(id: string, model: string, reply: Extract<AnthropicReply, { kind: "stream_error" }>): SseEvent[] {
+  private streamErrorEvents(
+    id: string,
+    model: string,
+    reply: Extract<AnthropicReply, { kind: "stream_error" }>,
+  ): SseEvent[] {
     const events = this.openingEvents(id, model, usageOf(reply.usage));
     if (reply.text) {
-      events.push(ev("content_block_start", { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }));
-      events.push(ev("content_block_delta", { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: reply.text } }));
+      events.push(
+        ev("content_block_start", { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }),
+      );
+      events.push(
+        ev("content_block_delta", {
+          type: "content_block_delta",
+          index: 0,
+          delta: { type: "text_delta", text: reply.text },
+        }),
+      );
     }
     const errorType = reply.errorType ?? "overloaded_error";
     events.push(ev("error", { type: "error", error: { type: errorType, message: reply.message ?? "Overloaded" } }));
@@ -233,11 +287,16 @@ export class AnthropicStandIn extends ModelStandIn<AnthropicReply> {
   }
 
   private blockEvents(block: AnthropicBlock, index: number): SseEvent[] {
-    const start = (content_block: object) => ev("content_block_start", { type: "content_block_start", index, content_block });
+    const start = (content_block: object) =>
+      ev("content_block_start", { type: "content_block_start", index, content_block });
     const delta = (d: object) => ev("content_block_delta", { type: "content_block_delta", index, delta: d });
     const stop = ev("content_block_stop", { type: "content_block_stop", index });
     if (block.type === "text") {
-      return [start({ type: "text", text: "" }), ...chunks(block.text).map((text) => delta({ type: "text_delta", text })), stop];
+      return [
+        start({ type: "text", text: "" }),
+        ...chunks(block.text).map((text) => delta({ type: "text_delta", text })),
+        stop,
+      ];
     }
     if (block.type === "thinking") {
       return [

@@ -4,7 +4,13 @@ import { createSdkMcpServer, query, tool, type SDKMessage } from "@anthropic-ai/
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { CLAUDE_EXECUTABLE, STAND_IN_API_KEY, writeClaudeWrapper, type AgentWrapper, type ClaudeWrapperOptions } from "./agent-wrappers.js";
+import {
+  CLAUDE_EXECUTABLE,
+  STAND_IN_API_KEY,
+  writeClaudeWrapper,
+  type AgentWrapper,
+  type ClaudeWrapperOptions,
+} from "./agent-wrappers.js";
 import { AnthropicStandIn, toolResults, type AnthropicReply } from "./anthropic-stand-in.js";
 import { waitForNoProcesses } from "./processes.js";
 import { startRecordingProxy } from "./recording-proxy.js";
@@ -34,7 +40,10 @@ async function wrapper(options: Partial<ClaudeWrapperOptions> = {}): Promise<Age
 
 /** `claude -p hi` in stream-json form; returns the messages and the exit status. */
 async function printRun(claude: AgentWrapper) {
-  const result = await runProgram(claude.path, ["-p", "hi", "--output-format", "stream-json", "--verbose"], { env: env(), cwd: dir });
+  const result = await runProgram(claude.path, ["-p", "hi", "--output-format", "stream-json", "--verbose"], {
+    env: env(),
+    cwd: dir,
+  });
   const messages = jsonLines(result.stdout);
   return { code: result.code, messages, final: messages.find((m) => m.type === "result") };
 }
@@ -77,26 +86,48 @@ function sdkSession(executable: string, prompt: string | AbortSignal, extra: Ses
 
 const textDeltas = (messages: SDKMessage[]) =>
   messages.flatMap((m) => {
-    if (m.type !== "stream_event" || m.event.type !== "content_block_delta" || m.event.delta.type !== "text_delta") return [];
+    if (m.type !== "stream_event" || m.event.type !== "content_block_delta" || m.event.delta.type !== "text_delta")
+      return [];
     return [m.event.delta.text];
   });
 
 describe("Claude Code through the wrapper", () => {
   it("streams the scripted text and reports the scripted usage", async () => {
     server.enqueue({
-      kind: "text",
-      text: ["Hello ", "world"],
+      kind: "message",
+      content: [
+        { type: "thinking", thinking: ["Let me ", "think"] },
+        { type: "text", text: ["Hello ", "world"] },
+      ],
       usage: { input_tokens: 10, output_tokens: 7, cache_read_input_tokens: 2, cache_creation_input_tokens: 1 },
     });
     const run = await printRun(await wrapper());
 
     expect(run.code).toBe(0);
+    // Claude Code reports each finished content block as an assistant message of its own.
+    const blocks = run.messages
+      .filter((m) => m.type === "assistant")
+      .map((m) => (m.message as { content: unknown[] }).content);
+    expect(blocks).toEqual([
+      [expect.objectContaining({ type: "thinking", thinking: "Let me think" })],
+      [expect.objectContaining({ type: "text", text: "Hello world" })],
+    ]);
     expect(run.final).toMatchObject({ subtype: "success", is_error: false, result: "Hello world" });
     const usage = Object.values(run.final?.modelUsage as Record<string, Record<string, number>>);
-    expect(usage).toEqual([expect.objectContaining({ inputTokens: 10, outputTokens: 7, cacheReadInputTokens: 2, cacheCreationInputTokens: 1 })]);
+    expect(usage).toEqual([
+      expect.objectContaining({
+        inputTokens: 10,
+        outputTokens: 7,
+        cacheReadInputTokens: 2,
+        cacheCreationInputTokens: 1,
+      }),
+    ]);
     const [request] = server.messageRequests();
     expect(request?.headers["x-api-key"]).toBe(STAND_IN_API_KEY);
-    expect(request?.body).toMatchObject({ stream: true, messages: expect.arrayContaining([expect.objectContaining({ role: "user" })]) });
+    expect(request?.body).toMatchObject({
+      stream: true,
+      messages: expect.arrayContaining([expect.objectContaining({ role: "user" })]),
+    });
   });
 
   it("round-trips a tool call through an in-process tool server of the SDK", async () => {
@@ -115,11 +146,15 @@ describe("Claude Code through the wrapper", () => {
       { kind: "text", text: ["Found ", "three."] },
     );
     const claude = await wrapper();
-    const messages = await collect(sdkSession(claude.path, "find cats", { mcpServers: { halvo }, allowedTools: ["mcp__halvo__search"] }));
+    const messages = await collect(
+      sdkSession(claude.path, "find cats", { mcpServers: { halvo }, allowedTools: ["mcp__halvo__search"] }),
+    );
 
     expect(calls).toEqual([{ query: "cats" }]);
     const second = server.messageRequests()[1];
-    expect(second && toolResults(second)).toEqual([{ toolUseId: "toolu_1", text: "3 documents about cats", isError: false }]);
+    expect(second && toolResults(second)).toEqual([
+      { toolUseId: "toolu_1", text: "3 documents about cats", isError: false },
+    ]);
     expect(textDeltas(messages)).toEqual(["Found ", "three."]);
     expect(messages.at(-1)).toMatchObject({ type: "result", subtype: "success", result: "Found three." });
   });
@@ -128,7 +163,11 @@ describe("Claude Code through the wrapper", () => {
     const claude = await wrapper();
     const status = await runProgram(claude.path, ["auth", "status", "--json"], { env: env(), cwd: dir });
     expect(status.code).toBe(0);
-    expect(JSON.parse(status.stdout)).toMatchObject({ loggedIn: true, authMethod: "api_key", apiKeySource: "ANTHROPIC_API_KEY" });
+    expect(JSON.parse(status.stdout)).toMatchObject({
+      loggedIn: true,
+      authMethod: "api_key",
+      apiKeySource: "ANTHROPIC_API_KEY",
+    });
 
     const idle = new AbortController();
     const session = sdkSession(claude.path, idle.signal);
@@ -169,14 +208,19 @@ describe("Claude Code through the wrapper", () => {
     server.enqueue({ kind: "text", text: ["Hel", "lo"], cutAfterEvents: 4 }, { kind: "text", text: "Recovered" });
     const withFallback = await printRun(await wrapper());
     expect(withFallback.final).toMatchObject({ is_error: false, result: "Recovered" });
-    expect(server.messageRequests().map((r) => [(r.body as { stream?: boolean }).stream === true, r.disconnected])).toEqual([
+    expect(
+      server.messageRequests().map((r) => [(r.body as { stream?: boolean }).stream === true, r.disconnected]),
+    ).toEqual([
       [true, true],
       [false, false],
     ]);
 
     server.enqueue({ kind: "text", text: ["Hel", "lo"], cutAfterEvents: 4, cutStyle: "eof" });
     const without = await printRun(await wrapper({ nonStreamingFallback: false }));
-    expect(without.final).toMatchObject({ is_error: true, result: expect.stringContaining("Connection to the API was lost") });
+    expect(without.final).toMatchObject({
+      is_error: true,
+      result: expect.stringContaining("Connection to the API was lost"),
+    });
     expect(server.messageRequests()).toHaveLength(3);
   });
 
@@ -245,7 +289,10 @@ describe("Claude Code offline, without a wrapper", () => {
     try {
       const [account, models] = await Promise.all([session.accountInfo(), session.supportedModels()]);
       expect(account).toEqual({ tokenSource: "none", apiProvider: "firstParty" });
-      expect(models[0]).toMatchObject({ value: "default", supportedEffortLevels: ["low", "medium", "high", "xhigh", "max"] });
+      expect(models[0]).toMatchObject({
+        value: "default",
+        supportedEffortLevels: ["low", "medium", "high", "xhigh", "max"],
+      });
       expect(models.map((m) => m.value)).toEqual(["default", "opus", "fable", "sonnet", "haiku"]);
     } finally {
       idle.abort();

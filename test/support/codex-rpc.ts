@@ -15,10 +15,15 @@ export interface RpcMessage {
 /** The arguments the engine starts the app server with. */
 export const APP_SERVER_ARGS = [
   "app-server",
-  ...["shell_tool", "apps", "plugins", "memories", "hooks", "image_generation"].flatMap((feature) => ["--disable", feature]),
+  ...["shell_tool", "apps", "plugins", "memories", "hooks", "image_generation"].flatMap((feature) => [
+    "--disable",
+    feature,
+  ]),
 ];
 
-export type ServerRequestHandler = (request: RpcMessage) => { result: unknown } | { error: { code: number; message: string } };
+export type ServerRequestHandler = (
+  request: RpcMessage,
+) => { result: unknown } | { error: { code: number; message: string } };
 
 const refuse: ServerRequestHandler = () => ({ error: { code: -32601, message: "Unsupported request" } });
 
@@ -53,7 +58,12 @@ export class CodexRpc {
   }): Promise<CodexRpc> {
     // A process group of its own: the npm launcher runs the native binary as its child, and
     // killing the group ends both.
-    const child = spawn(options.executable, [...(options.leadingArgs ?? []), ...APP_SERVER_ARGS], { cwd: options.cwd, env: options.env, stdio: "pipe", detached: true });
+    const child = spawn(options.executable, [...(options.leadingArgs ?? []), ...APP_SERVER_ARGS], {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: "pipe",
+      detached: true,
+    });
     child.on("error", () => {}); // a failed start also closes the streams, which `exited` reports
     child.stderr.resume();
     const rpc = new CodexRpc(child, options.onServerRequest ?? refuse);

@@ -72,7 +72,11 @@ async function startTurn(rpc: CodexRpc, prompt = "hi") {
     dynamicTools: [searchTool],
   });
   const threadId = (thread.result as { thread: { id: string } }).thread.id;
-  const turn = await rpc.request("turn/start", { threadId, input: [{ type: "text", text: prompt, text_elements: [] }], effort: null });
+  const turn = await rpc.request("turn/start", {
+    threadId,
+    input: [{ type: "text", text: prompt, text_elements: [] }],
+    effort: null,
+  });
   return { threadId, turnId: (turn.result as { turn: { id: string } }).turn.id };
 }
 
@@ -105,7 +109,11 @@ describe("Codex through the wrapper", () => {
     const end = await completed(rpc);
 
     expect(end.params).toMatchObject({ turn: { id: turnId, status: "completed" } });
-    expect(paramsOf(rpc.notifications("item/agentMessage/delta")).map((p) => p.delta)).toEqual(["Looking...", "Hello ", "codex"]);
+    expect(paramsOf(rpc.notifications("item/agentMessage/delta")).map((p) => p.delta)).toEqual([
+      "Looking...",
+      "Hello ",
+      "codex",
+    ]);
     const messages = paramsOf(rpc.notifications("item/completed"))
       .map((p) => p.item as { type: string; text?: string; phase?: string })
       .filter((item) => item.type === "agentMessage");
@@ -120,7 +128,10 @@ describe("Codex through the wrapper", () => {
   });
 
   it("round-trips a function call through the client's dynamic tool", async () => {
-    server.enqueue({ kind: "function_call", name: "search", arguments: { query: "cats" }, callId: "call_7" }, { kind: "text", text: "Found it." });
+    server.enqueue(
+      { kind: "function_call", name: "search", arguments: { query: "cats" }, callId: "call_7" },
+      { kind: "text", text: "Found it." },
+    );
     const rpc = await appServer((await wrapper()).path);
     await startTurn(rpc);
     await completed(rpc);
@@ -138,8 +149,16 @@ describe("Codex through the wrapper", () => {
     ["HTTP 401", { kind: "http_error", status: 401 }, { httpConnectionFailed: { httpStatusCode: 401 } }],
     ["HTTP 403", { kind: "http_error", status: 403 }, { httpConnectionFailed: { httpStatusCode: 403 } }],
     ["HTTP 404", { kind: "http_error", status: 404 }, { httpConnectionFailed: { httpStatusCode: 404 } }],
-    ["HTTP 429", { kind: "http_error", status: 429, errorType: "rate_limit_error" }, { responseTooManyFailedAttempts: { httpStatusCode: 429 } }],
-    ["HTTP 429 usage_limit_reached", { kind: "http_error", status: 429, errorType: "usage_limit_reached" }, "usageLimitExceeded"],
+    [
+      "HTTP 429",
+      { kind: "http_error", status: 429, errorType: "rate_limit_error" },
+      { responseTooManyFailedAttempts: { httpStatusCode: 429 } },
+    ],
+    [
+      "HTTP 429 usage_limit_reached",
+      { kind: "http_error", status: 429, errorType: "usage_limit_reached" },
+      "usageLimitExceeded",
+    ],
     ["HTTP 500", { kind: "http_error", status: 500 }, "internalServerError"],
     ["HTTP 503", { kind: "http_error", status: 503 }, { httpConnectionFailed: { httpStatusCode: 503 } }],
     ["response.failed rate_limit_exceeded", { kind: "failed", code: "rate_limit_exceeded" }, "rateLimitExceeded"],
@@ -153,7 +172,9 @@ describe("Codex through the wrapper", () => {
     const end = await completed(rpc);
 
     expect(end.params).toMatchObject({ turn: { status: "failed", error: { codexErrorInfo: info } } });
-    expect(paramsOf(rpc.notifications("error"))).toEqual([expect.objectContaining({ willRetry: false, error: expect.objectContaining({ codexErrorInfo: info }) })]);
+    expect(paramsOf(rpc.notifications("error"))).toEqual([
+      expect.objectContaining({ willRetry: false, error: expect.objectContaining({ codexErrorInfo: info }) }),
+    ]);
     expect(server.responseRequests()).toHaveLength(1);
   });
 
@@ -164,7 +185,10 @@ describe("Codex through the wrapper", () => {
     const end = await completed(rpc);
 
     expect(paramsOf(rpc.notifications("error"))).toEqual([
-      expect.objectContaining({ willRetry: true, error: expect.objectContaining({ codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } } }) }),
+      expect.objectContaining({
+        willRetry: true,
+        error: expect.objectContaining({ codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } } }),
+      }),
     ]);
     expect(end.params).toMatchObject({ turn: { status: "completed" } });
   });
@@ -205,6 +229,24 @@ describe("Codex through the wrapper", () => {
       await proxy.close();
     }
   });
+
+  it("keeps waiting for the network while its provider refuses connections, until interrupted", async () => {
+    const gone = await OpenAIStandIn.start();
+    await gone.close();
+    const rpc = await appServer((await wrapper({ baseUrl: gone.baseUrl })).path);
+    const { threadId, turnId } = await startTurn(rpc);
+
+    const waiting = await rpc.waitFor((m) => m.method === "error");
+    expect(waiting.params).toMatchObject({
+      willRetry: true,
+      error: {
+        message: "Reconnecting... waiting for network",
+        codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } },
+      },
+    });
+    await rpc.request("turn/interrupt", { threadId, turnId });
+    expect((await completed(rpc)).params).toMatchObject({ turn: { status: "interrupted" } });
+  });
 });
 
 describe("Codex offline, without a wrapper", () => {
@@ -214,7 +256,12 @@ describe("Codex offline, without a wrapper", () => {
   });
 
   it("reports itself signed out and still lists its built-in models", async () => {
-    const rpc = await CodexRpc.open({ executable: process.execPath, env: env(), cwd: codexHome, leadingArgs: [CODEX_LAUNCHER] });
+    const rpc = await CodexRpc.open({
+      executable: process.execPath,
+      env: env(),
+      cwd: codexHome,
+      leadingArgs: [CODEX_LAUNCHER],
+    });
     open.push(rpc);
     const account = await rpc.request("account/read", { refreshToken: false });
     expect(account.result).toMatchObject({ account: null, requiresOpenaiAuth: true });

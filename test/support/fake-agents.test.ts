@@ -44,7 +44,10 @@ describe("fake agent", () => {
 
   it("records each start with its arguments, working directory and environment", async () => {
     const { dir, agent } = await fake([{ exit: 0 }], true);
-    await runProgram(agent.path, ["app-server", "--disable", "apps"], { env: { ...env(dir), CODEX_HOME: `${dir}/home` }, cwd: dir });
+    await runProgram(agent.path, ["app-server", "--disable", "apps"], {
+      env: { ...env(dir), CODEX_HOME: `${dir}/home` },
+      cwd: dir,
+    });
 
     const [start] = await readStarts(agent);
     expect(start).toMatchObject({ argv: ["app-server", "--disable", "apps"], cwd: dir });
@@ -73,9 +76,15 @@ describe("fake agent", () => {
     try {
       expect(JSON.parse(await ask(1, "initialize"))).toEqual({ method: "configWarning", params: {} });
       expect(JSON.parse((await lines.next()).value as string)).toEqual({ id: 1, result: { userAgent: "fake" } });
-      expect(JSON.parse(await ask(2, "account/read"))).toEqual({ id: 2, error: { code: -32000, message: "no account" } });
+      expect(JSON.parse(await ask(2, "account/read"))).toEqual({
+        id: 2,
+        error: { code: -32000, message: "no account" },
+      });
       expect(await ask(3, "model/list")).toBe("{garbage");
-      expect(JSON.parse(await ask(4, "turn/steer"))).toEqual({ id: 4, error: { code: -32601, message: "Unsupported request" } });
+      expect(JSON.parse(await ask(4, "turn/steer"))).toEqual({
+        id: 4,
+        error: { code: -32601, message: "Unsupported request" },
+      });
 
       child.stdin.write(`${JSON.stringify({ id: 5, method: "thread/start", params: {} })}\n`);
       child.stdin.end(); // the fake ends when its input does, unanswered requests or not
@@ -89,7 +98,12 @@ describe("fake agent", () => {
 describe("process finder", () => {
   it("finds a fake and its child by the marker in their environment, until their group is killed", async () => {
     const { dir, agent } = await fake([{ stdout: "up\n", hang: true, child: true, ignoreTerm: true }], true);
-    const parent = spawn(agent.path, [], { env: env(dir), cwd: dir, stdio: ["ignore", "pipe", "ignore"], detached: true });
+    const parent = spawn(agent.path, [], {
+      env: env(dir),
+      cwd: dir,
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: true,
+    });
     const closed = new Promise((resolve) => parent.once("close", resolve));
     await new Promise((resolve) => parent.stdout.once("data", resolve));
 
@@ -109,7 +123,9 @@ describe("process finder", () => {
     const closed = new Promise((resolve) => sleeper.once("close", resolve));
     try {
       await expect.poll(() => countProcesses(marker)).toBe(1);
-      await expect(waitForNoProcesses(marker, { timeoutMs: 100 })).rejects.toThrow(new RegExp(`${sleeper.pid} .*${marker}`));
+      await expect(waitForNoProcesses(marker, { timeoutMs: 100 })).rejects.toThrow(
+        new RegExp(`${sleeper.pid} .*${marker}`),
+      );
     } finally {
       sleeper.kill("SIGKILL");
       await closed;

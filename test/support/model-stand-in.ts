@@ -70,7 +70,12 @@ export function pause(ms: number, signal: AbortSignal): Promise<boolean> {
   });
 }
 
-export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.destroyed) return;
   res.writeHead(status, { "content-type": "application/json", ...headers });
   res.end(JSON.stringify(body));
@@ -97,26 +102,26 @@ export async function sendEvents(exchange: Exchange, events: SseEvent[], pacing:
     ...pacing.headers,
   });
   res.flushHeaders();
-  for (const [index, item] of events.entries()) {
+  // One step past the last event, so a cut or stall may also come after every event was sent.
+  for (let index = 0; index <= events.length; index++) {
     if (index === pacing.cutAfterEvents) {
       if (pacing.cutStyle === "eof") res.end();
       else res.destroy();
       return;
     }
-    if (index === pacing.stallAfterEvents) {
-      await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
-      return;
-    }
-    if (res.destroyed) return;
+    if (index === pacing.stallAfterEvents) return untilAborted(signal);
+    const item = events[index];
+    if (item === undefined || res.destroyed) break;
     const head = item.event === undefined ? "" : `event: ${item.event}\n`;
     res.write(`${head}data: ${JSON.stringify(item.data)}\n\n`);
     if (pacing.eventDelayMs && !(await pause(pacing.eventDelayMs, signal))) return;
   }
-  if (pacing.stallAfterEvents !== undefined && pacing.stallAfterEvents >= events.length) {
-    await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
-    return;
-  }
   res.end();
+}
+
+function untilAborted(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener("abort", () => resolve(), { once: true }));
 }
 
 /**

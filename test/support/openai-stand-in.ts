@@ -9,7 +9,16 @@
 // `response.failed` (with `error.code`). Failed requests get {"error":{"message","type","code"}}
 // with the HTTP status. `GET /v1/models` lists the stand-in's models. Codex 0.177.3 sends only
 // streaming response requests to a provider configured this way.
-import { answerJson, ModelStandIn, sendEvents, sendJson, type Exchange, type ModelRequest, type SseEvent, type StreamPacing } from "./model-stand-in.js";
+import {
+  answerJson,
+  ModelStandIn,
+  sendEvents,
+  sendJson,
+  type Exchange,
+  type ModelRequest,
+  type SseEvent,
+  type StreamPacing,
+} from "./model-stand-in.js";
 
 export type ResponsesItem =
   | { type: "message"; text: string | string[]; phase?: "commentary" | "final_answer" }
@@ -32,8 +41,22 @@ interface Streamed extends StreamPacing {
 export type ResponsesReply =
   | ({ kind: "output"; items: ResponsesItem[] } & Streamed)
   | ({ kind: "text"; text: string | string[]; phase?: "commentary" | "final_answer" } & Streamed)
-  | ({ kind: "function_call"; name: string; arguments: Record<string, unknown> | string; callId?: string; text?: string } & Streamed)
-  | { kind: "http_error"; status: number; errorType?: string; code?: string | null; message?: string; headers?: Record<string, string>; delayMs?: number }
+  | ({
+      kind: "function_call";
+      name: string;
+      arguments: Record<string, unknown> | string;
+      callId?: string;
+      text?: string;
+    } & Streamed)
+  | {
+      kind: "http_error";
+      status: number;
+      errorType?: string;
+      code?: string | null;
+      message?: string;
+      headers?: Record<string, string>;
+      delayMs?: number;
+    }
   | ({ kind: "failed"; code?: string; message?: string; text?: string } & Streamed)
   | ({ kind: "events"; events: SseEvent[] } & StreamPacing);
 
@@ -122,7 +145,9 @@ export class OpenAIStandIn extends ModelStandIn<ResponsesReply> {
         data: [{ id: STAND_IN_CODEX_MODEL, object: "model", created: 1767225600, owned_by: "stand-in" }],
       });
     }
-    sendJson(res, 404, { error: { message: `the stand-in does not serve ${key}`, type: "invalid_request_error", param: null, code: null } });
+    sendJson(res, 404, {
+      error: { message: `the stand-in does not serve ${key}`, type: "invalid_request_error", param: null, code: null },
+    });
   }
 
   private async answer(exchange: Exchange): Promise<void> {
@@ -134,7 +159,12 @@ export class OpenAIStandIn extends ModelStandIn<ResponsesReply> {
     const headers = { "x-request-id": requestId, ...reply.headers };
     const delayMs = reply.delayMs;
     if (reply.kind === "http_error") {
-      const error = { message: reply.message ?? `stand-in error ${reply.status}`, type: reply.errorType ?? "invalid_request_error", param: null, code: reply.code ?? null };
+      const error = {
+        message: reply.message ?? `stand-in error ${reply.status}`,
+        type: reply.errorType ?? "invalid_request_error",
+        param: null,
+        code: reply.code ?? null,
+      };
       return answerJson(exchange, { status: reply.status, body: { error }, headers, delayMs });
     }
     if (reply.kind === "events") return sendEvents(exchange, reply.events, { ...reply, headers });
@@ -146,15 +176,28 @@ export class OpenAIStandIn extends ModelStandIn<ResponsesReply> {
     };
     let sequence = 0;
     const numbered = (events: SseEvent[]) =>
-      events.map(({ event, data }) => ({ event, data: { type: event, sequence_number: sequence++, ...(data as object) } }));
+      events.map(({ event, data }) => ({
+        event,
+        data: { type: event, sequence_number: sequence++, ...(data as object) },
+      }));
     if (reply.kind === "failed") {
       if (body.stream) return sendEvents(exchange, numbered(this.failedEvents(base, reply, n)), { ...reply, headers });
-      return answerJson(exchange, { status: 200, body: { ...base, status: "failed", output: [], error: failureOf(reply), usage: null }, headers, delayMs });
+      return answerJson(exchange, {
+        status: 200,
+        body: { ...base, status: "failed", output: [], error: failureOf(reply), usage: null },
+        headers,
+        delayMs,
+      });
     }
     const output = asOutput(reply);
     if (!body.stream) {
       const items = output.items.map((item, index) => this.finishedItem(item, n, index));
-      return answerJson(exchange, { status: 200, body: { ...base, status: "completed", output: items, usage: usageOf(output.usage) }, headers, delayMs });
+      return answerJson(exchange, {
+        status: 200,
+        body: { ...base, status: "completed", output: items, usage: usageOf(output.usage) },
+        headers,
+        delayMs,
+      });
     }
     return sendEvents(exchange, numbered(this.outputEvents(base, output, n)), { ...reply, headers });
   }
@@ -166,14 +209,22 @@ export class OpenAIStandIn extends ModelStandIn<ResponsesReply> {
       events.push(...this.itemEvents(item, n, index));
       return this.finishedItem(item, n, index);
     });
-    events.push(ev("response.completed", { response: { ...base, status: "completed", output: done, usage: usageOf(reply.usage) } }));
+    events.push(
+      ev("response.completed", {
+        response: { ...base, status: "completed", output: done, usage: usageOf(reply.usage) },
+      }),
+    );
     return events;
   }
 
   private failedEvents(base: object, reply: Extract<ResponsesReply, { kind: "failed" }>, n: number): SseEvent[] {
     const events = [ev("response.created", { response: { ...base, status: "in_progress", output: [] } })];
     if (reply.text) events.push(...this.itemEvents({ type: "message", text: reply.text }, n, 0).slice(0, 3));
-    events.push(ev("response.failed", { response: { ...base, status: "failed", output: [], error: failureOf(reply), usage: null } }));
+    events.push(
+      ev("response.failed", {
+        response: { ...base, status: "failed", output: [], error: failureOf(reply), usage: null },
+      }),
+    );
     return events;
   }
 
@@ -206,7 +257,10 @@ export class OpenAIStandIn extends ModelStandIn<ResponsesReply> {
       const pieces = typeof item.text === "string" ? [item.text] : item.text;
       const part = { type: "output_text", text: "", annotations: [] };
       return [
-        ev("response.output_item.added", { output_index: index, item: { ...finished, status: "in_progress", content: [] } }),
+        ev("response.output_item.added", {
+          output_index: index,
+          item: { ...finished, status: "in_progress", content: [] },
+        }),
         ev("response.content_part.added", { ...where, content_index: 0, part }),
         ...pieces.map((delta) => ev("response.output_text.delta", { ...where, content_index: 0, delta })),
         ev("response.output_text.done", { ...where, content_index: 0, text }),
@@ -217,7 +271,10 @@ export class OpenAIStandIn extends ModelStandIn<ResponsesReply> {
     const args = (finished as { arguments: string }).arguments;
     const cut = Math.ceil(args.length / 2);
     return [
-      ev("response.output_item.added", { output_index: index, item: { ...finished, status: "in_progress", arguments: "" } }),
+      ev("response.output_item.added", {
+        output_index: index,
+        item: { ...finished, status: "in_progress", arguments: "" },
+      }),
       ev("response.function_call_arguments.delta", { ...where, delta: args.slice(0, cut) }),
       ev("response.function_call_arguments.delta", { ...where, delta: args.slice(cut) }),
       ev("response.function_call_arguments.done", { ...where, arguments: args }),

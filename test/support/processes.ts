@@ -31,7 +31,9 @@ export async function findProcesses(marker: string, query: ProcessQuery = {}): P
     // The state follows the parenthesised name, which may itself contain blanks or parentheses.
     if (stat === undefined || stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) continue;
     const cmdline = (await readProc(pid, "cmdline")) ?? "";
-    const hit = cmdline.includes(marker) || (query.environment === true && ((await readProc(pid, "environ")) ?? "").includes(marker));
+    const hit =
+      cmdline.includes(marker) ||
+      (query.environment === true && ((await readProc(pid, "environ")) ?? "").includes(marker));
     if (hit) found.push({ pid: Number(pid), command: cmdline.split("\0").filter(Boolean).join(" ") });
   }
   return found;
@@ -45,7 +47,10 @@ export async function countProcesses(marker: string, query: ProcessQuery = {}): 
  * Waits until no live process matches, polling every 50 ms; fails after `timeoutMs` (default
  * 5000) naming the processes still there. Agents may take a moment to exit after their pipes close.
  */
-export async function waitForNoProcesses(marker: string, options: ProcessQuery & { timeoutMs?: number } = {}): Promise<void> {
+export async function waitForNoProcesses(
+  marker: string,
+  options: ProcessQuery & { timeoutMs?: number } = {},
+): Promise<void> {
   const deadline = Date.now() + (options.timeoutMs ?? 5000);
   for (;;) {
     const left = await findProcesses(marker, options);
