@@ -1,11 +1,13 @@
 // The real Claude Code against the Anthropic stand-in, through the test wrapper, and offline
 // without it. These are the facts later tests build on.
 import { createSdkMcpServer, query, tool, type SDKMessage } from "@anthropic-ai/claude-agent-sdk";
+import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
   CLAUDE_EXECUTABLE,
+  MARKER_VARIABLE,
   STAND_IN_API_KEY,
   writeClaudeWrapper,
   type AgentWrapper,
@@ -178,6 +180,7 @@ describe("Claude Code through the wrapper", () => {
       session.close();
     }
     expect(server.messageRequests()).toEqual([]);
+    await waitForNoProcesses(claude.marker, { environment: true });
     // The agent's state stays in the wrapper's folder, not in HOME.
     await expect(readFile(`${dir}/claude-config/.claude.json`, "utf8")).resolves.toContain("{");
     await expect(readFile(`${dir}/.claude.json`, "utf8")).rejects.toThrow();
@@ -284,8 +287,11 @@ describe("Claude Code offline, without a wrapper", () => {
   });
 
   it("reports an account without credentials and its model list in a session", async () => {
+    // Without a wrapper the marker comes through the session's own environment.
+    const marker = `halvo-test-${randomUUID()}`;
+    markers.push(marker);
     const idle = new AbortController();
-    const session = sdkSession(CLAUDE_EXECUTABLE, idle.signal);
+    const session = sdkSession(CLAUDE_EXECUTABLE, idle.signal, { env: { ...env(), [MARKER_VARIABLE]: marker } });
     try {
       const [account, models] = await Promise.all([session.accountInfo(), session.supportedModels()]);
       expect(account).toEqual({ tokenSource: "none", apiProvider: "firstParty" });
