@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { STAND_IN_CODEX_MODEL } from "./openai-stand-in.js";
 
 const require = createRequire(import.meta.url);
 
@@ -125,7 +126,7 @@ export async function writeCodexWrapper(options: CodexWrapperOptions): Promise<A
     "-c",
     `model_providers.halvo_stand_in={${table}}`,
     "-c",
-    `model=${JSON.stringify(options.model ?? "stand-in-model")}`,
+    `model=${JSON.stringify(options.model ?? STAND_IN_CODEX_MODEL)}`,
   ];
   return writeWrapper(options, "codex", {}, command);
 }
