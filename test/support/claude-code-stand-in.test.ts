@@ -4,7 +4,7 @@ import { createSdkMcpServer, query, tool, type SDKMessage } from "@anthropic-ai/
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { z } from "zod";
+import * as z from "zod";
 import {
   CLAUDE_EXECUTABLE,
   MARKER_VARIABLE,
@@ -14,7 +14,7 @@ import {
   type ClaudeWrapperOptions,
 } from "./agent-wrappers.js";
 import { AnthropicStandIn, toolResults, type AnthropicReply } from "./anthropic-stand-in.js";
-import { waitForNoProcesses } from "./processes.js";
+import { waitForNoProcesses } from "./process-finder.js";
 import { startRecordingProxy } from "./recording-proxy.js";
 import { jsonLines, runProgram } from "./run.js";
 import { tempDir } from "./temp.js";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CODEX_LAUNCHER, writeCodexWrapper, type AgentWrapper, type CodexWrapperOptions } from "./agent-wrappers.js";
 import { CodexRpc, type RpcMessage } from "./codex-rpc.js";
 import { functionCallOutputs, OpenAIStandIn, type ResponsesReply } from "./openai-stand-in.js";
-import { waitForNoProcesses } from "./processes.js";
+import { waitForNoProcesses } from "./process-finder.js";
 import { startRecordingProxy } from "./recording-proxy.js";
 import { runProgram } from "./run.js";
 import { tempDir } from "./temp.js";

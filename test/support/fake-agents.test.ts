@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import readline from "node:readline";
 import { describe, expect, it } from "vitest";
 import { readStarts, setRules, writeFakeAgent, type FakeAgentRule } from "./fake-agents.js";
-import { countProcesses, findProcesses, waitForNoProcesses } from "./processes.js";
+import { countProcesses, findProcesses, waitForNoProcesses } from "./process-finder.js";
 import { runProgram } from "./run.js";
 import { tempDir } from "./temp.js";
 
