@@ -174,8 +174,9 @@ class ClaudeRun {
         this.events.push(step.value);
       }
     } catch (error) {
-      this.fatal ??= isRunError(error) ? error : runError();
-      this.controller.abort(this.fatal);
+      const fatal = (this.fatal ??= isRunError(error) ? error : runError());
+      // Stopped a turn later, so the answer below still reaches the agent before the session ends.
+      setImmediate(() => this.controller.abort(fatal));
       return toolAnswer(TOOL_STOPPED_TEXT, true);
     }
   }

@@ -2,7 +2,7 @@
 // the SDK asks for, but only with the engine's allow-listed environment.
 import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import type { SpawnedProcess, SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
+import type { SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
 import { agentEnvironment, type Variables } from "../environment.js";
 import { systemSpawn, type Spawner } from "../process.js";
 import { PROCESS_CLOSE_WAIT_MS, SDK_ENTRYPOINT } from "./constants.js";
@@ -53,7 +53,7 @@ export class ClaudeLauncher {
 
   constructor(private readonly options: LauncherOptions = {}) {}
 
-  readonly spawn = (request: ClaudeLaunch): SpawnedProcess => {
+  readonly spawn = (request: ClaudeLaunch): ClaudeProcess => {
     try {
       this.options.beforeSpawn?.();
     } catch (error) {

@@ -1,15 +1,11 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
 import { readAgentVersion } from "../../../src/engine/agents.js";
 import { claudeAuth } from "../../../src/engine/claude.js";
 import type { AgentEnv } from "../../../src/engine/environment.js";
 import { isProcessFailure } from "../../../src/engine/process.js";
+import { CLAUDE_EXECUTABLE as CLAUDE, DEAD_PROXY, writeClaudeWrapper } from "../../support/agent-wrappers.js";
 import { fakePrograms, recordedPids, script, shQuote, SYSTEM_PATH, tempDir } from "../../support/processes.js";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-const CLAUDE = path.join(root, "node_modules/.bin/claude");
 
 const linuxEnv = (home: string, more: Partial<AgentEnv> = {}): AgentEnv => ({
   variables: { PATH: SYSTEM_PATH, HOME: home },
@@ -18,13 +14,6 @@ const linuxEnv = (home: string, more: Partial<AgentEnv> = {}): AgentEnv => ({
   enabled: true,
   ...more,
 });
-
-/** Runs the real Claude Code with extra variables, as a user's own set-up would give it. */
-function wrapper(dir: string, variables: Record<string, string>, statusCommand?: string): string {
-  const exports = Object.entries(variables).map(([name, value]) => `export ${name}=${shQuote(value)}`);
-  const status = statusCommand === undefined ? "" : `if [ "$1" = auth ]; then ${statusCommand}; fi`;
-  return script(dir, "claude-wrapper", [...exports, status, `exec ${shQuote(CLAUDE)} "$@"`].join("\n"));
-}
 
 /** A Claude Code whose session does `session` and whose status command prints `output` and exits `code`. */
 const fakeClaude = (dir: string, output: string, code: number, session = "exit 3") =>
@@ -59,11 +48,8 @@ describe("claudeAuth against the real Claude Code", () => {
 
   it("reports an agent with an API key ready, with its models, labels and efforts from the session", async () => {
     const home = tempDir();
-    const executable = wrapper(home, {
-      ANTHROPIC_API_KEY: "sk-ant-test",
-      ANTHROPIC_BASE_URL: "http://127.0.0.1:9",
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    });
+    // Signing in with a key asks the model server nothing; a closed port stands in for it.
+    const { path: executable } = await writeClaudeWrapper({ dir: home, baseUrl: DEAD_PROXY });
     const result = await claudeAuth(executable, linuxEnv(home));
     expect(result).toMatchObject({ ready: true, account: null });
     expect(result.models[0]).toBe("default");
@@ -76,7 +62,8 @@ describe("claudeAuth against the real Claude Code", () => {
 
   it("falls back to the status command when the session shows no credentials", async () => {
     const home = tempDir();
-    const executable = wrapper(home, {}, `printf '{"loggedIn": true}'; exit 0`);
+    const status = script(home, "claude-status", `[ "$1" = auth ] && { printf '{"loggedIn": true}'; exit 0; }\nexec ${shQuote(CLAUDE)} "$@"`);
+    const { path: executable } = await writeClaudeWrapper({ dir: home, baseUrl: DEAD_PROXY, apiKey: null, executable: status });
     expect(await claudeAuth(executable, linuxEnv(home))).toEqual({ ready: true, account: null, models: [] });
   });
 });
