@@ -2,6 +2,7 @@
 import { engineMessages } from "../shared/messages.js";
 import { createAdapters } from "./adapters.js";
 import type { AgentInstaller, AgentRunner, ServiceClientFactory, SignInProbe } from "./agents.js";
+import { claudeAuth, runClaude } from "./claude.js";
 import { Engine } from "./engine.js";
 import { shellVariables } from "./environment.js";
 import { DesktopServer } from "./halvo-tools.js";
@@ -20,9 +21,9 @@ const runNotBuilt: AgentRunner = async function* () {
   throw new Error("The agent runner is not available in this build.");
 };
 const adapters = createAdapters({
-  probes: { claude: probeNotBuilt, codex: probeNotBuilt },
+  probes: { claude: (executable, env) => claudeAuth(executable, env), codex: probeNotBuilt },
   installers: { claude: installNotBuilt, codex: installNotBuilt },
-  runners: { claude: runNotBuilt, codex: runNotBuilt },
+  runners: { claude: (job, bridge, signal) => runClaude(job, bridge, signal), codex: runNotBuilt },
   // The app's own managed copies arrive with the managed install.
   managedBinary: async () => null,
   probeFailureStatus: () => "unavailable",

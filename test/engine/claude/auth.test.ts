@@ -46,6 +46,14 @@ describe("claudeAuth against the real Claude Code", () => {
     expect(starts).toBe(2);
   });
 
+  it("stops a session cut off by its time limit and answers from the status command", async () => {
+    const home = tempDir();
+    const { path: executable } = await writeClaudeWrapper({ dir: home, baseUrl: DEAD_PROXY });
+    const result = await claudeAuth(executable, linuxEnv(home), { sessionTimeoutMs: 20 });
+    // The status command knows the sign-in but not the models; the folder checks that nothing runs on.
+    expect(result).toEqual({ ready: true, account: null, models: [] });
+  });
+
   it("reports an agent with an API key ready, with its models, labels and efforts from the session", async () => {
     const home = tempDir();
     // Signing in with a key asks the model server nothing; a closed port stands in for it.

@@ -11,6 +11,7 @@ import { AnthropicStandIn, toolResults, type AnthropicReply } from "../../suppor
 import { countProcesses, waitForNoProcesses } from "../../support/process-finder.js";
 import { recordedPids, script, SYSTEM_PATH, tempDir } from "../../support/processes.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
+import { EVERY_FORM } from "./every-form.js";
 
 const service = useStandIn();
 let model: AnthropicStandIn;
@@ -119,6 +120,7 @@ describe("runClaude against the real Claude Code", () => {
   it("runs a catalog tool on the service between the text around it and hands its output back", async () => {
     const bridge = await bridgeWith(
       searchTool((args) => ({ body: { output: `3 cats for ${String(args.q)}`, proposal: { note: "cats" } } })),
+      { ...searchTool(), name: "inspect", input_schema: EVERY_FORM },
     );
     model.enqueue(
       { kind: "tool_use", text: "Let me look.", name: "mcp__halvo__search", input: { q: "cats" } },
@@ -139,10 +141,13 @@ describe("runClaude against the real Claude Code", () => {
     ]);
     const calls = service().requestsTo("POST", "/api/desktop/tools/search");
     expect(calls.map((call) => call.body)).toEqual([{ run_id: bridge.runId, arguments: { q: "cats" } }]);
-    expect(toolNames(0)).toContain("mcp__halvo__search");
-    expect(toolNames(0).filter((name) => name.startsWith("mcp__") || ["Bash", "Read", "Write"].includes(name))).toEqual([
-      "mcp__halvo__search",
-    ]);
+    // Only the catalog's tools, each with its parameters; no built-in tools.
+    const offered = toolNames(0).filter((name) => name.startsWith("mcp__") || ["Bash", "Read", "Write"].includes(name));
+    expect(offered.sort()).toEqual(["mcp__halvo__inspect", "mcp__halvo__search"]);
+    const inspect = (bodyOf(0).tools as { name: string; input_schema: { properties: object } }[]).find(
+      (tool) => tool.name === "mcp__halvo__inspect",
+    );
+    expect(Object.keys(inspect?.input_schema.properties ?? {})).toEqual(Object.keys(EVERY_FORM.properties));
     expect(toolResults(model.messageRequests()[1]!)).toEqual([
       expect.objectContaining({ text: "3 cats for cats", isError: false }),
     ]);
