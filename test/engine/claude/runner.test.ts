@@ -223,7 +223,7 @@ describe("runClaude against the real Claude Code", () => {
 });
 
 describe("runClaude before the agent starts", () => {
-  const neverStarted = (dir: string) => script(dir, "claude", 'echo $$ >> "$PIDS"; exit 1');
+  const neverStarted = (dir: string) => script(dir, "never-started", 'echo $$ >> "$PIDS"; exit 1');
 
   it.each([
     ["an effort Claude Code does not take", { effort: "minimal" }, [], runErrors.claudeEffortUnsupported],

@@ -15,9 +15,13 @@ cat > /dev/null`;
 const exitOf = (child: ReturnType<typeof spawnClaude>) =>
   new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once("exit", (...end) => resolve(end)));
 
+// The script is written once per folder: rewriting it under a running shell would break that shell.
+const recorders = new Map<string, string>();
+const recorder = (dir: string) => recorders.get(dir) ?? recorders.set(dir, script(dir, "claude", RECORDER)).get(dir)!;
+
 function launch(dir: string, more: Partial<ClaudeLaunch> = {}): ClaudeLaunch {
   return {
-    command: script(dir, "claude", RECORDER),
+    command: recorder(dir),
     args: ["--output-format", "stream-json", "--mcp-config", '{"a": 1}'],
     cwd: dir,
     env: {
