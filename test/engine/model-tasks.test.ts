@@ -136,13 +136,15 @@ describe("model tasks", () => {
     ]);
   });
 
-  it("backs off on empty claims, capped lower while a task runs", async () => {
+  it("backs off on empty claims", async () => {
     const idle = setUp();
     idle.tasks.setSession(SESSION);
     await waitFor(() => idle.clock.pauses.length >= 6);
     await idle.tasks.shutdown();
     expect(idle.clock.pauses.slice(0, 6)).toEqual([1500, 3000, 6000, 10000, 10000, 10000]);
+  });
 
+  it("caps the idle back-off lower while a task runs", async () => {
     const busy = setUp();
     busy.queue.add(task("bg", { prompt: "hold:bg" }));
     busy.tasks.setSession(SESSION);
@@ -163,15 +165,17 @@ describe("model tasks", () => {
     expect(t.clock.pauses.slice(0, 6)).toEqual([250, 500, 1000, 250, 1500, 3000]);
   });
 
-  it("switches the loop to legacy claims on a 422, but never for a claim limited to one agent", async () => {
+  it("switches the loop to legacy claims on a 422", async () => {
     service().modelTasks.legacy = true;
     const legacy = setUp();
     legacy.tasks.setSession(SESSION);
     await waitFor(() => claims().length >= 3);
     await legacy.tasks.shutdown();
     expect(claims().slice(0, 3)).toEqual([{ delivery_version: 1, lane: "any" }, { delivery_version: 1 }, { delivery_version: 1 }]);
+  });
 
-    service().modelTasks.claims.length = 0;
+  it("keeps lanes when a claim limited to one agent is refused with a 422", async () => {
+    service().modelTasks.legacy = true;
     // Codex is being updated: only Claude can take a task.
     const filtered = setUp({ reserve: () => ({ claude: () => {} }) });
     filtered.tasks.setSession(SESSION);
@@ -239,7 +243,7 @@ describe("model tasks", () => {
     expect(results()).toEqual([]);
   });
 
-  it("retries a delivery answered 503 with growing pauses, and never one answered 409", async () => {
+  it("retries a delivery answered 503 with growing pauses", async () => {
     for (let i = 0; i < 3; i++) service().respondOnce("POST", "/api/desktop/model-tasks/:taskId/result", { status: 503 });
     const t = setUp({ random: Math.random });
     t.queue.add(task("x"));
@@ -256,8 +260,9 @@ describe("model tasks", () => {
     expect(backoffs[1]).toBeLessThanOrEqual(750);
     expect(backoffs[2]).toBeGreaterThanOrEqual(1000);
     expect(backoffs[2]).toBeLessThanOrEqual(1500);
+  });
 
-    service().requests.length = 0;
+  it("never repeats a delivery answered 409", async () => {
     service().respond("POST", "/api/desktop/model-tasks/:taskId/result", { status: 409 });
     const conflict = setUp();
     conflict.queue.add(task("y"));
