@@ -1,7 +1,9 @@
 // The engine's components and its dispatch table: one handler per operation of the channel.
-import type { OperationName } from "../shared/engine-protocol.js";
+import { AGENT_IDS, type AgentId } from "../shared/api.js";
+import type { AgentRecord, OperationName } from "../shared/engine-protocol.js";
 import { runErrors } from "../shared/messages.js";
-import { AgentRegistry, type ServiceClientFactory } from "./agents.js";
+import { AgentRegistry, type AgentAdapter, type ServiceClientFactory } from "./agents.js";
+import type { Variables } from "./environment.js";
 import { RunError } from "./errors.js";
 import type { EnginePort } from "./host/channel.js";
 import { EventSender, serveRequests, type OperationHandlers } from "./host/requests.js";
@@ -28,13 +30,20 @@ export interface SignInWork {
 export interface UpdateWork {
   busy(): boolean;
   check(): Promise<void>;
+  /** Verifies the agents' update methods again, and optionally starts the updates due. */
+  verifyUpdateMethods(schedule: boolean): Promise<void>;
+  /** Every detection hands its record over. */
+  observe(record: AgentRecord): void;
   shutdown(): Promise<void>;
 }
 
 export interface EngineOptions {
   dataDirectory: string;
   origin: string;
+  platform: NodeJS.Platform;
   createServer: ServiceClientFactory;
+  adapters: Readonly<Record<AgentId, AgentAdapter>>;
+  shellVariables: () => Promise<Variables>;
 }
 
 // Until a component exists nothing of its kind can run, so it is never busy.
@@ -44,7 +53,13 @@ const noSignIn: SignInWork = {
   abortForSessionChange: async () => {},
   cancel: async () => {},
 };
-const noUpdates: UpdateWork = { busy: () => false, check: async () => {}, shutdown: async () => {} };
+const noUpdates: UpdateWork = {
+  busy: () => false,
+  check: async () => {},
+  verifyUpdateMethods: async () => {},
+  observe() {},
+  shutdown: async () => {},
+};
 
 export class Engine {
   readonly events = new EventSender();
@@ -61,7 +76,16 @@ export class Engine {
   constructor(readonly options: EngineOptions) {
     this.store = new LocalStore(openDatabase(options.dataDirectory));
     this.setup = new SetupStore(this.store);
-    this.registry = new AgentRegistry(options.origin, options.createServer);
+    this.registry = new AgentRegistry({
+      origin: options.origin,
+      directory: options.dataDirectory,
+      platform: options.platform,
+      store: this.store,
+      createServer: options.createServer,
+      adapters: options.adapters,
+      shellVariables: options.shellVariables,
+      observe: (record) => this.updates.observe(record),
+    });
     this.restartSafety = new RestartSafety({
       pendingClaim: async () => {},
       assistantRunActive: () => this.assistant.busy(),
@@ -79,8 +103,11 @@ export class Engine {
   /** Binds the channel: events go out through it from now on and requests are served. */
   attach(port: EnginePort): void {
     this.events.bind(port);
+    this.registry.publish = (agents) => this.events.send({ agents });
     serveRequests(port, this.handlers());
     port.start();
+    // The first scan, without the policy filter; a failure only leaves the cache empty.
+    this.registry.list().catch(() => {});
   }
 
   async setSession(sessionId: string | null): Promise<void> {
@@ -113,14 +140,19 @@ export class Engine {
 
   private handlers(): OperationHandlers {
     const setup = this.setup;
+    const registry = this.registry;
     return {
       restartSafety: ({ mode }) => (mode === "release" ? this.restartSafety.release() : this.restartSafety.reserve()),
       shutDown: () => this.shutDown(),
       setSession: ({ sessionId }) => this.setSession(sessionId),
-      listAgents: notBuilt("listAgents"),
-      refreshAgents: notBuilt("refreshAgents"),
-      setAgentPath: notBuilt("setAgentPath"),
-      setAgentEnabled: notBuilt("setAgentEnabled"),
+      listAgents: () => registry.listedAgents(registry.list()),
+      refreshAgents: async () => {
+        const records = await registry.listedAgents(registry.refresh(AGENT_IDS, true));
+        await this.updates.verifyUpdateMethods(true);
+        return records;
+      },
+      setAgentPath: ({ agent, path }) => registry.setAgentPath(agent, path),
+      setAgentEnabled: ({ agent, enabled }) => registry.setAgentEnabled(agent, enabled),
       installAgent: () => {
         this.requireNotRestarting();
         return notBuilt("installAgent")();

@@ -1,11 +1,22 @@
 // The engine process: started by the main process with the data directory and the web origin.
 import { engineMessages } from "../shared/messages.js";
-import type { ServiceClientFactory } from "./agents.js";
+import { createAdapters } from "./adapters.js";
+import type { ServiceClientFactory, SignInProbe } from "./agents.js";
 import { Engine } from "./engine.js";
+import { shellVariables } from "./environment.js";
 import { DesktopServer } from "./halvo-tools.js";
 import { receivePort } from "./host/channel.js";
 
 const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
+
+// The agents' own sign-in probes join here; until then the sign-in state is unknown.
+const probeNotBuilt: SignInProbe = () => Promise.reject(new Error("The sign-in probe is not available in this build."));
+const adapters = createAdapters({
+  probes: { claude: probeNotBuilt, codex: probeNotBuilt },
+  // The app's own managed copies arrive with the managed install.
+  managedBinary: async () => null,
+  probeFailureStatus: () => "unavailable",
+});
 
 function fail(message: string): never {
   console.error(message);
@@ -19,7 +30,14 @@ async function main(): Promise<void> {
 
   let engine: Engine;
   try {
-    engine = new Engine({ dataDirectory, origin, createServer: desktopServer });
+    engine = new Engine({
+      dataDirectory,
+      origin,
+      platform: process.platform,
+      createServer: desktopServer,
+      adapters,
+      shellVariables: () => shellVariables(),
+    });
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }

@@ -24,7 +24,8 @@ export interface AgentRecord {
   account: string | null;
   models: string[];
   modelLabels: Record<string, string>;
-  reasoningEfforts: Record<string, ReasoningEffort[]>;
+  /** Efforts as the agent reports them; Claude Code's are not limited to the shared enumeration. */
+  reasoningEfforts: Record<string, string[]>;
   enabled: boolean;
   disabledReason?: "agent_remote_disabled";
 }

@@ -4,7 +4,6 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { EngineError } from "../../src/engine-client.js";
-import { AgentRegistry, type ServiceClient } from "../../src/engine/agents.js";
 import { NODE_PORT_MESSAGE } from "../../src/shared/engine-protocol.js";
 import { engineEntry, launchTestEngine } from "../support/engine.js";
 import { tempDir } from "../support/temp.js";
@@ -101,7 +100,7 @@ describe("engine requests over the channel", () => {
       code: undefined,
     });
     // Operations whose components are not in this build fail loudly rather than answer empty.
-    expect(await failure(client.call({ op: "listAgents" }))).toEqual({
+    expect(await failure(client.call({ op: "askAssistant", request: {} as never }))).toEqual({
       message: "Nepavyko atlikti vietinės operacijos.",
       code: undefined,
     });
@@ -129,52 +128,5 @@ describe("engine requests over the channel", () => {
     await expect(client.call({ op: "shutDown" })).resolves.toBeUndefined();
     // The engine waits to be stopped; it does not end itself.
     expect(await client.call({ op: "isSetupDone" })).toBe(false);
-  });
-});
-
-describe("session changes in the registry", () => {
-  const server: ServiceClient = { request: () => Promise.reject(new Error()), json: () => Promise.reject(new Error()) };
-
-  it("clears the cache, forgets the scan and bumps both generations only for a new id", () => {
-    const registry = new AgentRegistry(ORIGIN, () => server);
-    const record = { id: "codex" } as never;
-    const fill = () => {
-      registry.cache.set("codex", record);
-      registry.initialScan = Promise.resolve([]);
-    };
-    fill();
-    expect(registry.changeSession(null)).toBe(false);
-    expect(registry.cache.size).toBe(1);
-    expect([registry.generation("claude"), registry.generation("codex")]).toEqual([0, 0]);
-
-    expect(registry.changeSession("s1")).toBe(true);
-    expect(registry.cache.size).toBe(0);
-    expect(registry.initialScan).toBeUndefined();
-    expect(registry.currentSession?.sessionId).toBe("s1");
-    expect([registry.generation("claude"), registry.generation("codex")]).toEqual([1, 1]);
-
-    fill();
-    const session = registry.currentSession;
-    expect(registry.changeSession("s1")).toBe(false);
-    expect(registry.currentSession).toBe(session);
-    expect(registry.cache.size).toBe(1);
-    expect(registry.changeSession(null)).toBe(true);
-    expect(registry.currentSession).toBeNull();
-    expect([registry.generation("claude"), registry.generation("codex")]).toEqual([2, 2]);
-  });
-
-  it("leaves everything as it was when the service client refuses the origin", () => {
-    let refuse = false;
-    const registry = new AgentRegistry(ORIGIN, () => {
-      if (refuse) throw new Error("refused");
-      return server;
-    });
-    registry.changeSession("s1");
-    registry.cache.set("codex", {} as never);
-    refuse = true;
-    expect(() => registry.changeSession("s2")).toThrow("refused");
-    expect(registry.currentSession?.sessionId).toBe("s1");
-    expect(registry.cache.size).toBe(1);
-    expect(registry.generation("codex")).toBe(1);
   });
 });

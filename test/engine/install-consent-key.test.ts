@@ -3,19 +3,23 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AgentRegistry } from "../../src/engine/agents.js";
+import type { AgentRegistry } from "../../src/engine/agents.js";
 import { DesktopServer } from "../../src/engine/halvo-tools.js";
 import { installConsentKey } from "../../src/engine/setup.js";
 import { EngineError, startEngine } from "../../src/engine-client.js";
 import { runErrors } from "../../src/shared/messages.js";
-import { SESSION, USER, useStandIn } from "../helpers/stand-in.js";
+import { testRegistry } from "../support/registry.js";
+import { SESSION, USER, useStandIn } from "../support/stand-in.js";
 
 const service = useStandIn();
 const ME = "/api/auth/me";
 let registry: AgentRegistry;
 
 beforeEach(() => {
-  registry = new AgentRegistry(service().origin, (origin, sessionId) => new DesktopServer(origin, sessionId));
+  registry = testRegistry({
+    origin: service().origin,
+    createServer: (origin, sessionId) => new DesktopServer(origin, sessionId),
+  });
   registry.changeSession(SESSION);
 });
 

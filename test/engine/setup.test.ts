@@ -2,10 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { AgentRegistry, type AgentSession, type ServiceClient } from "../../src/engine/agents.js";
+import type { AgentSession, ServiceClient } from "../../src/engine/agents.js";
 import { RunError } from "../../src/engine/errors.js";
 import { SetupStore, installConsentKey } from "../../src/engine/setup.js";
 import { LocalStore, openDatabase } from "../../src/engine/store.js";
+import { testRegistry } from "../support/registry.js";
 import { tempDir } from "../support/temp.js";
 
 function openStores(dir = tempDir()) {
@@ -149,7 +150,7 @@ describe("install consent keys", () => {
   };
 
   it("looks the user up once per session and keys consent by user and agent", async () => {
-    const registry = new AgentRegistry("http://127.0.0.1:1", () => server);
+    const registry = testRegistry({ createServer: () => server });
     await expect(installConsentKey(registry, "codex", async () => "u1")).rejects.toMatchObject({
       code: "desktop_session_required",
       message: "Prisijunkite prie „Halvo Desktop“.",
@@ -168,7 +169,7 @@ describe("install consent keys", () => {
   });
 
   it("fails when the session changes during the lookup", async () => {
-    const registry = new AgentRegistry("http://127.0.0.1:1", () => server);
+    const registry = testRegistry({ createServer: () => server });
     registry.changeSession("s1");
     const key = installConsentKey(registry, "codex", async () => {
       registry.changeSession("s2");

@@ -6,7 +6,7 @@ import { HalvoService, type ScriptedResponse } from "../../../dev/halvo-service/
 import { RunError } from "../../../src/engine/errors.js";
 import { DesktopServer, type StartRequest } from "../../../src/engine/halvo-tools.js";
 import { runErrors, type CodedMessage } from "../../../src/shared/messages.js";
-import { SESSION, useStandIn } from "../../helpers/stand-in.js";
+import { SESSION, useStandIn } from "../../support/stand-in.js";
 
 const service = useStandIn();
 const RUNS = "/api/desktop/conversations/runs";

@@ -9,7 +9,7 @@ import {
   type ToolEvent,
 } from "../../../src/engine/halvo-tools.js";
 import { runErrors } from "../../../src/shared/messages.js";
-import { SESSION, useStandIn } from "../../helpers/stand-in.js";
+import { SESSION, useStandIn } from "../../support/stand-in.js";
 
 const service = useStandIn();
 const TOOLS = "/api/desktop/tools";

@@ -1,0 +1,64 @@
+// The engine's record of one agent and the pieces it is built from.
+import type { AgentId } from "../../shared/api.js";
+import type { AgentRecord, AgentStatus } from "../../shared/engine-protocol.js";
+import type { AgentEnv } from "../environment.js";
+
+/** What a sign-in state probe found out. */
+export interface ProbeResult {
+  ready: boolean;
+  /** Unmasked; masked before it leaves the engine. */
+  account: string | null;
+  models: string[];
+  modelLabels?: Record<string, string>;
+  /** The key "" holds the efforts of the agent's default model. */
+  reasoningEfforts?: Record<string, string[]>;
+}
+
+export const signedOut = (): ProbeResult => ({ ready: false, account: null, models: [] });
+
+/** A sign-in state probe: answers a result, or fails in a way detection classifies. */
+export type SignInProbe = (executable: string, env: AgentEnv, directory: string) => Promise<ProbeResult>;
+
+/** Per-agent entry points: detection now; install, run and sign-in join as they are built. */
+export interface AgentAdapter {
+  readonly id: AgentId;
+  detect(env: AgentEnv, directory: string, hasConsent: () => Promise<boolean>): Promise<AgentRecord>;
+}
+
+const BULLETS = "••••";
+
+/** The first character, four bullets, and "@••••" for an address: never the domain. */
+export function maskAccount(account: string | null | undefined): string | null {
+  if (!account) return null;
+  const characters = Array.from(account);
+  const first = characters.length > 1 ? characters[0] : "";
+  return `${first}${BULLETS}${account.includes("@") ? `@${BULLETS}` : ""}`;
+}
+
+export function buildRecord(fields: {
+  id: AgentId;
+  status: AgentStatus;
+  version: string | null;
+  minVersion: string;
+  binaryPath: string | null;
+  env: Pick<AgentEnv, "binaryPathOverride" | "enabled">;
+  probe: ProbeResult;
+}): AgentRecord {
+  // Field order is part of the record's contract.
+  return {
+    id: fields.id,
+    status: fields.status,
+    version: fields.version,
+    minVersion: fields.minVersion,
+    binaryPath: fields.binaryPath,
+    binaryPathOverride: fields.env.binaryPathOverride,
+    account: maskAccount(fields.probe.account),
+    models: [...fields.probe.models],
+    modelLabels: { ...fields.probe.modelLabels },
+    reasoningEfforts: { ...fields.probe.reasoningEfforts },
+    enabled: fields.env.enabled,
+  };
+}
+
+export const sortById = (records: Iterable<AgentRecord>): AgentRecord[] =>
+  [...records].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
