@@ -2,20 +2,22 @@
 import { engineMessages } from "../shared/messages.js";
 import { createAdapters } from "./adapters.js";
 import type { ServiceClientFactory, SignInProbe } from "./agents.js";
+import { codexAuth } from "./codex.js";
 import { Engine } from "./engine.js";
 import { shellVariables } from "./environment.js";
 import { DesktopServer } from "./halvo-tools.js";
 import { receivePort } from "./host/channel.js";
+import { probeFailureStatus } from "./probe-failure.js";
 
 const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
 
 // The agents' own sign-in probes join here; until then the sign-in state is unknown.
 const probeNotBuilt: SignInProbe = () => Promise.reject(new Error("The sign-in probe is not available in this build."));
 const adapters = createAdapters({
-  probes: { claude: probeNotBuilt, codex: probeNotBuilt },
+  probes: { claude: probeNotBuilt, codex: (executable, env, directory) => codexAuth(executable, env, directory) },
   // The app's own managed copies arrive with the managed install.
   managedBinary: async () => null,
-  probeFailureStatus: () => "unavailable",
+  probeFailureStatus,
 });
 
 function fail(message: string): never {

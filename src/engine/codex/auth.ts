@@ -2,7 +2,7 @@
 import * as z from "zod";
 import { REASONING_EFFORTS, type ReasoningEffort } from "../../shared/api.js";
 import type { AgentEnv } from "../environment.js";
-import type { AuthProbeResult } from "../probe-result.js";
+import type { ProbeResult } from "../agents.js";
 import { CODEX_PROBE_TIMEOUT_MS } from "./constants.js";
 import { openCodex, type CodexConnection, type CodexOptions } from "./connection.js";
 
@@ -42,7 +42,7 @@ export async function codexAuth(
   env: AgentEnv,
   directory: string,
   options: CodexAuthOptions = {},
-): Promise<AuthProbeResult> {
+): Promise<ProbeResult> {
   const limit = new AbortController();
   const timer = setTimeout(
     () => limit.abort(new DOMException("The Codex sign-in probe ran out of time.", "TimeoutError")),
@@ -58,7 +58,7 @@ export async function codexAuth(
       accountSchema,
     );
     const ready = account !== null || !requiresOpenaiAuth;
-    const result: AuthProbeResult = { ready, account: account?.email ?? null, models: [] };
+    const result: ProbeResult = { ready, account: account?.email ?? null, models: [] };
     if (ready) Object.assign(result, await modelsOf(connection));
     return result;
   } finally {
@@ -68,7 +68,7 @@ export async function codexAuth(
   }
 }
 
-async function modelsOf(connection: CodexConnection): Promise<Pick<AuthProbeResult, "models" | "modelLabels" | "reasoningEfforts">> {
+async function modelsOf(connection: CodexConnection): Promise<Pick<ProbeResult, "models" | "modelLabels" | "reasoningEfforts">> {
   let list: z.infer<typeof modelListSchema>["data"];
   try {
     ({ data: list } = await connection.request("model/list", { includeHidden: false }, modelListSchema));

@@ -271,7 +271,7 @@ describe("cancellation and closing", () => {
 });
 
 describe("codexFailure", () => {
-  it.each([
+  it.each<[unknown, string]>([
     ["unauthorized", "desktop_model_auth"],
     ...[
       "sessionBudgetExceeded",
@@ -280,7 +280,7 @@ describe("codexFailure", () => {
       "projectSpendLimitExceeded",
       "organizationSpendLimitExceeded",
       "rateLimitExceeded",
-    ].map((name) => [name, "desktop_model_quota"]),
+    ].map((name): [unknown, string] => [name, "desktop_model_quota"]),
     ["modelNotFound", "desktop_model_unavailable"],
     ["contextWindowExceeded", "desktop_model_transient"],
     ["toString", "desktop_model_transient"],
