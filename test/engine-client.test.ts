@@ -128,15 +128,10 @@ describe("engine client over a real child process", () => {
 
   it("does not signal an exit with status 0 or one the shell asked for", async () => {
     const clean = scripted();
-    process.env.SCRIPTED_EXIT_CODE = "0";
-    try {
-      const exitingCleanly = launchTestEngine(tempDir(), "http://127.0.0.1:1", { entry: scriptedEngineEntry });
-      void exitingCleanly.client.call({ op: "shutDown" }).catch(() => {});
-      await exitingCleanly.client.exited;
-      expect(exitingCleanly.events.terminated).toBe(0);
-    } finally {
-      delete process.env.SCRIPTED_EXIT_CODE;
-    }
+    const exitingCleanly = scripted({ launcher: nodeEngineLauncher({ env: { SCRIPTED_EXIT_CODE: "0" } }) });
+    void exitingCleanly.client.call({ op: "shutDown" }).catch(() => {});
+    await exitingCleanly.client.exited;
+    expect(exitingCleanly.events.terminated).toBe(0);
     await clean.client.call({ op: "isSetupDone" });
     await clean.client.stop();
     expect(clean.events.terminated).toBe(0);

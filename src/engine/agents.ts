@@ -8,6 +8,8 @@ export {
   signedOut,
   sortById,
   type AgentAdapter,
+  type AgentInstaller,
+  type AgentRunner,
   type ProbeResult,
   type SignInProbe,
 } from "./agents/record.js";

@@ -7,6 +7,8 @@ import type { Variables } from "./environment.js";
 import { RunError } from "./errors.js";
 import type { EnginePort } from "./host/channel.js";
 import { EventSender, serveRequests, type OperationHandlers } from "./host/requests.js";
+import { AgentInstalls, prepare, prepareAgent, type PrepareDependencies, type RunRequest } from "./agent-run.js";
+import { requireInstallStopped } from "./process.js";
 import { RestartSafety } from "./restart-safety.js";
 import { SetupStore } from "./setup.js";
 import { LocalStore, openDatabase } from "./store.js";
@@ -29,6 +31,10 @@ export interface SignInWork {
 /** Agent updates as the engine host sees them. */
 export interface UpdateWork {
   busy(): boolean;
+  /** An update of the agent is waiting or installing. */
+  updating(id: AgentId): boolean;
+  /** A run reservation: keeps updates of the agent away until released; refuses during one. */
+  reserve(id: AgentId): () => void;
   check(): Promise<void>;
   /** Verifies the agents' update methods again, and optionally starts the updates due. */
   verifyUpdateMethods(schedule: boolean): Promise<void>;
@@ -55,6 +61,11 @@ const noSignIn: SignInWork = {
 };
 const noUpdates: UpdateWork = {
   busy: () => false,
+  updating: () => false,
+  reserve: (id) => {
+    requireInstallStopped(id);
+    return () => {};
+  },
   check: async () => {},
   verifyUpdateMethods: async () => {},
   observe() {},
@@ -67,6 +78,8 @@ export class Engine {
   readonly setup: SetupStore;
   readonly registry: AgentRegistry;
   readonly restartSafety: RestartSafety;
+  readonly installs: AgentInstalls;
+  private readonly preparation: PrepareDependencies;
   readonly assistant: SessionWork = noSessionWork;
   readonly modelTasks: SessionWork = noSessionWork;
   readonly signIns: SignInWork = noSignIn;
@@ -86,11 +99,28 @@ export class Engine {
       shellVariables: options.shellVariables,
       observe: (record) => this.updates.observe(record),
     });
+    this.installs = new AgentInstalls({
+      registry: this.registry,
+      store: this.store,
+      directory: options.dataDirectory,
+      platform: options.platform,
+      shellVariables: options.shellVariables,
+      updating: (id) => this.updates.updating(id),
+      lifecycle: (lifecycle) => this.events.send({ lifecycle }),
+      progress: (id, line) => this.events.send({ progress: { id, line } }),
+    });
+    this.preparation = {
+      registry: this.registry,
+      directory: options.dataDirectory,
+      shellVariables: options.shellVariables,
+      restartReserved: () => this.restartSafety.reserved,
+      reserve: (id) => this.updates.reserve(id),
+    };
     this.restartSafety = new RestartSafety({
       pendingClaim: async () => {},
       assistantRunActive: () => this.assistant.busy(),
       modelTaskExecuting: () => this.modelTasks.busy(),
-      installInProgress: () => false,
+      installInProgress: () => this.installs.inProgress(),
       signInInProgress: () => this.signIns.inProgress(),
       agentUpdatesBusy: () => this.updates.busy(),
     });
@@ -133,6 +163,16 @@ export class Engine {
     this.store.db.close();
   }
 
+  /** Prepares an agent for a model task, which holds its own reservation from the claim. */
+  prepare(request: RunRequest) {
+    return prepare(this.preparation, request);
+  }
+
+  /** Prepares and reserves an agent for an assistant run. */
+  prepareAgent(request: RunRequest) {
+    return prepareAgent(this.preparation, request);
+  }
+
   /** Refused while the restart reservation holds. */
   requireNotRestarting(): void {
     if (this.restartSafety.reserved) throw new RunError(runErrors.restarting);
@@ -153,12 +193,12 @@ export class Engine {
       },
       setAgentPath: ({ agent, path }) => registry.setAgentPath(agent, path),
       setAgentEnabled: ({ agent, enabled }) => registry.setAgentEnabled(agent, enabled),
-      installAgent: () => {
+      installAgent: ({ agent }) => {
         this.requireNotRestarting();
-        return notBuilt("installAgent")();
+        return this.installs.install(agent);
       },
-      grantInstallConsent: notBuilt("grantInstallConsent"),
-      queryInstallConsent: notBuilt("queryInstallConsent"),
+      grantInstallConsent: ({ sessionId, agent }) => this.installs.grantConsent(sessionId, agent),
+      queryInstallConsent: ({ agent }) => this.installs.queryConsent(agent),
       reportWindowActivity: notBuilt("reportWindowActivity"),
       listAgentUpdates: notBuilt("listAgentUpdates"),
       installAgentUpdate: notBuilt("installAgentUpdate"),

@@ -1,8 +1,8 @@
 // The engine process: started by the main process with the data directory and the web origin.
 import { engineMessages } from "../shared/messages.js";
 import { createAdapters } from "./adapters.js";
-import type { ServiceClientFactory, SignInProbe } from "./agents.js";
-import { codexAuth } from "./codex.js";
+import type { AgentInstaller, AgentRunner, ServiceClientFactory, SignInProbe } from "./agents.js";
+import { codexAuth, runCodex } from "./codex.js";
 import { Engine } from "./engine.js";
 import { shellVariables } from "./environment.js";
 import { DesktopServer } from "./halvo-tools.js";
@@ -13,8 +13,18 @@ const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopSe
 
 // The agents' own sign-in probes join here; until then the sign-in state is unknown.
 const probeNotBuilt: SignInProbe = () => Promise.reject(new Error("The sign-in probe is not available in this build."));
+// The managed install arrives with agent provisioning; until then every install fails at its download.
+const installNotBuilt: AgentInstaller = () =>
+  Promise.reject(new Error("The managed agent install is not available in this build."));
+// The runners join here.
+const runNotBuilt: AgentRunner = async function* () {
+  yield* [];
+  throw new Error("The agent runner is not available in this build.");
+};
 const adapters = createAdapters({
   probes: { claude: probeNotBuilt, codex: (executable, env, directory) => codexAuth(executable, env, directory) },
+  installers: { claude: installNotBuilt, codex: installNotBuilt },
+  runners: { claude: runNotBuilt, codex: (job, bridge, signal) => runCodex(job, bridge, signal) },
   // The app's own managed copies arrive with the managed install.
   managedBinary: async () => null,
   probeFailureStatus,

@@ -107,6 +107,7 @@ export const engineMessages = {
   windowsCommandUnsafe: "„Windows“ scenarijaus kelio arba parametrų nepavyko perduoti saugiai.",
   installCommandNotStarted: "Diegimo komandos paleisti nepavyko.",
   installCommandFailed: "Diegimas nepavyko. Peržiūrėkite diegimo eigą.",
+  installProgress: "Atsisiunčiama ir tikrinama agento versija.",
 } as const;
 
 /** What the main process shows or logs about the engine channel. */

@@ -4,6 +4,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { EngineError } from "../../src/engine-client.js";
+import { HalvoService } from "../../dev/halvo-service/server.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
 import { NODE_PORT_MESSAGE } from "../../src/shared/engine-protocol.js";
 import { engineEntry, launchTestEngine } from "../support/engine.js";
 import { tempDir } from "../support/temp.js";
@@ -104,10 +106,32 @@ describe("engine requests over the channel", () => {
       message: "Nepavyko atlikti vietinės operacijos.",
       code: undefined,
     });
-    expect(await failure(client.call({ op: "installAgent", agent: "codex" }))).toEqual({
-      message: "Nepavyko įdiegti agento. Patikrinkite ryšį ir laisvą vietą diske.",
-      code: undefined,
-    });
+  });
+
+  it("answers an install that fails unexpectedly with the install message and records the stage", async () => {
+    const service = await HalvoService.start();
+    try {
+      service.addSession("s1", { id: "u1", email: "u1@example.com" });
+      const home = tempDir();
+      const { client, events } = launchTestEngine(tempDir(), service.origin, {
+        launcher: nodeEngineLauncher({ env: { PATH: path.join(home, "no-agents"), HOME: home } }),
+      });
+      await client.call({ op: "setSession", sessionId: "s1" });
+      await client.call({ op: "grantInstallConsent", sessionId: "s1", agent: "codex" });
+      expect(await client.call({ op: "queryInstallConsent", agent: "codex" })).toBe(true);
+      // Nothing is on this PATH, and the download fails as a plain error.
+      expect(await failure(client.call({ op: "installAgent", agent: "codex" }))).toEqual({
+        message: "Nepavyko įdiegti agento. Patikrinkite ryšį ir laisvą vietą diske.",
+        code: undefined,
+      });
+      expect(events.lifecycle).toEqual([
+        { event: "agent_install", phase: "started", agent: "codex", version: null },
+        { event: "agent_install", phase: "failed", agent: "codex", version: null, stage: "download", code: "agent_install_failed" },
+      ]);
+      expect(events.progress).toEqual([{ id: "codex", line: "Atsisiunčiama ir tikrinama agento versija." }]);
+    } finally {
+      await service.close();
+    }
   });
 
   it("refuses installs and sign-ins while the restart reservation holds", async () => {
@@ -118,7 +142,11 @@ describe("engine requests over the channel", () => {
     expect(await failure(client.call({ op: "installAgent", agent: "codex" }))).toEqual(restarting);
     expect(await failure(client.call({ op: "startAgentSignIn", agent: "claude", signInMethod: "console" }))).toEqual(restarting);
     expect(await client.call({ op: "restartSafety", mode: "release" })).toBe(true);
-    expect((await failure(client.call({ op: "installAgent", agent: "codex" }))).code).toBeUndefined();
+    // Released: the install is no longer refused for the restart, only for the missing session.
+    expect(await failure(client.call({ op: "installAgent", agent: "codex" }))).toEqual({
+      code: "desktop_session_required",
+      message: "desktop_session_required: Prisijunkite prie „Halvo Desktop“.",
+    });
   });
 
   it("sets the session and shuts down", async () => {

@@ -2,7 +2,9 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
+import { SYSTEM_PATH } from "./processes.js";
 import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/engine-client.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
 import type { AgentId } from "../../src/shared/api.js";
 import type { EngineEventPayloads } from "../../src/shared/engine-protocol.js";
 
@@ -63,6 +65,8 @@ export function launchTestEngine(
     into("agentUpdates", events.agentUpdates),
     {
       entry: engineEntry,
+      // No agent on the engine's PATH unless the test puts one there.
+      launcher: nodeEngineLauncher({ env: { PATH: SYSTEM_PATH, HOME: dataDirectory } }),
       ...options,
       onTerminated: () => {
         events.order.push("terminated");

@@ -13,6 +13,10 @@ const unusedServer: ServiceClient = {
 const unusedAdapter = (id: AgentId): AgentAdapter => ({
   id,
   detect: () => Promise.reject(new Error(`no ${id} adapter in this test`)),
+  install: () => Promise.reject(new Error(`no ${id} install in this test`)),
+  run: () => {
+    throw new Error(`no ${id} runner in this test`);
+  },
 });
 
 export function testRegistry(options: Partial<RegistryOptions> = {}): AgentRegistry & { published: AgentRecord[][] } {

@@ -2,6 +2,7 @@
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord, AgentStatus } from "../../shared/engine-protocol.js";
 import type { AgentEnv } from "../environment.js";
+import type { HalvoToolBridge, RunEvent, RunJob } from "../halvo-tools.js";
 
 /** What a sign-in state probe found out. */
 export interface ProbeResult {
@@ -19,10 +20,26 @@ export const signedOut = (): ProbeResult => ({ ready: false, account: null, mode
 /** A sign-in state probe: answers a result, or fails in a way detection classifies. */
 export type SignInProbe = (executable: string, env: AgentEnv, directory: string) => Promise<ProbeResult>;
 
-/** Per-agent entry points: detection now; install, run and sign-in join as they are built. */
+/** Runs one job; the caller pulls the events, and the stream ends with one "done" or "error". */
+export type AgentRunner = (job: RunJob, bridge: HalvoToolBridge, signal: AbortSignal) => AsyncIterable<RunEvent>;
+
+/**
+ * Installs the latest release as the app's own copy, never below `workingVersion`; stops with a
+ * pause as soon as `active` answers false.
+ */
+export type AgentInstaller = (
+  directory: string,
+  env: AgentEnv,
+  workingVersion: string | null,
+  active: () => boolean,
+) => Promise<void>;
+
+/** Per-agent entry points; sign-in joins as it is built. */
 export interface AgentAdapter {
   readonly id: AgentId;
   detect(env: AgentEnv, directory: string, hasConsent: () => Promise<boolean>): Promise<AgentRecord>;
+  install: AgentInstaller;
+  run: AgentRunner;
 }
 
 const BULLETS = "••••";

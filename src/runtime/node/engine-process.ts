@@ -8,6 +8,8 @@ export interface NodeLauncherOptions {
   /** Keep the engine's standard error (development runs); discarded by default. */
   inheritStderr?: boolean;
   execArgv?: string[];
+  /** The engine's environment; this process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLauncher {
@@ -16,6 +18,7 @@ export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLau
       serialization: "advanced",
       stdio: ["ignore", "ignore", options.inheritStderr ? "inherit" : "ignore", "ipc"],
       execArgv: options.execArgv ?? [],
+      env: options.env ?? process.env,
     });
     child.send(NODE_PORT_MESSAGE);
     let exited = false;

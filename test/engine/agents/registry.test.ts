@@ -38,6 +38,10 @@ function gatedAdapters() {
         env.beforeProbeSpawn?.();
         pending.push({ id, env, answer: (result) => (result instanceof Error ? reject(result) : resolve(result)) });
       }),
+    install: () => Promise.reject(new Error("no install in this test")),
+    run: () => {
+      throw new Error("no runner in this test");
+    },
   });
   return { pending, adapters: { claude: adapter("claude"), codex: adapter("codex") } };
 }
