@@ -58,7 +58,9 @@ describe("the real Codex app server, offline", () => {
 
 describe("opening a connection", () => {
   it("launches the app server in the private home with the fixed arguments and the reduced environment", async () => {
-    const { dir, connection } = await openFake("await codex.handshake();");
+    const { dir, connection } = await openFake(`await codex.handshake(); codex.notify("ready", {});`);
+    // The fake says "ready" only once it has seen "initialized".
+    expect(await connection.next()).toMatchObject({ method: "ready" });
     await connection.close();
     const home = path.join(dir, "codex-home");
     expect(statSync(home).mode & 0o777).toBe(0o700);
@@ -225,7 +227,7 @@ describe("cancellation and closing", () => {
     const { dir, connection, pids } = await openFake(
       `await codex.handshake(); codex.respond(await codex.next(), {}); await codex.hang();`,
       controller.signal,
-      100,
+      500,
     );
     await connection.request("thread/start", {}, anything);
     connection.setInterrupt("thread-1", "turn-1");

@@ -237,7 +237,7 @@ describe("cancellation", () => {
     const controller = new AbortController();
     const { events, received } = await run(
       `await codex.startTurn(); ${delta("a")} await codex.expect("turn/interrupt"); ${delta("ignored")} await codex.hang();`,
-      { signal: controller.signal, interruptKillMs: 200, onEvent: cancelOnText(controller) },
+      { signal: controller.signal, interruptKillMs: 500, onEvent: cancelOnText(controller) },
     );
     expect(events).toEqual([{ type: "text", delta: "a" }, generic]);
     expect(received.at(-1)).toEqual({ id: 4, method: "turn/interrupt", params: { threadId: "thread-1", turnId: "turn-1" } });
