@@ -9,6 +9,7 @@ import type { EnginePort } from "./host/channel.js";
 import { EventSender, serveRequests, type OperationHandlers } from "./host/requests.js";
 import { AgentInstalls, prepare, prepareAgent, type PrepareDependencies, type RunRequest } from "./agent-run.js";
 import { requireInstallStopped } from "./process.js";
+import { AssistantRuns } from "./assistant.js";
 import { RestartSafety } from "./restart-safety.js";
 import { SetupStore } from "./setup.js";
 import { LocalStore, openDatabase } from "./store.js";
@@ -80,7 +81,7 @@ export class Engine {
   readonly restartSafety: RestartSafety;
   readonly installs: AgentInstalls;
   private readonly preparation: PrepareDependencies;
-  readonly assistant: SessionWork = noSessionWork;
+  readonly assistant: AssistantRuns;
   readonly modelTasks: SessionWork = noSessionWork;
   readonly signIns: SignInWork = noSignIn;
   readonly updates: UpdateWork = noUpdates;
@@ -116,6 +117,11 @@ export class Engine {
       restartReserved: () => this.restartSafety.reserved,
       reserve: (id) => this.updates.reserve(id),
     };
+    this.assistant = new AssistantRuns({
+      origin: options.origin,
+      prepareAgent: (request) => this.prepareAgent(request),
+      send: (assistant) => this.events.send({ assistant }),
+    });
     this.restartSafety = new RestartSafety({
       pendingClaim: async () => {},
       assistantRunActive: () => this.assistant.busy(),
@@ -211,8 +217,8 @@ export class Engine {
       checkTerminalSignIn: notBuilt("checkTerminalSignIn"),
       setSuspended: notBuilt("setSuspended"),
       wakeLiveTranslation: notBuilt("wakeLiveTranslation"),
-      askAssistant: notBuilt("askAssistant"),
-      cancelAssistantRun: notBuilt("cancelAssistantRun"),
+      askAssistant: ({ request }) => this.assistant.ask(request),
+      cancelAssistantRun: ({ runId }) => this.assistant.cancel(runId),
       isSetupDone: () => setup.isSetupDone(),
       markSetupDone: () => setup.markSetupDone(),
       getLanguage: () => setup.language(),

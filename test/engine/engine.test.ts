@@ -102,7 +102,7 @@ describe("engine requests over the channel", () => {
       code: undefined,
     });
     // Operations whose components are not in this build fail loudly rather than answer empty.
-    expect(await failure(client.call({ op: "askAssistant", request: {} as never }))).toEqual({
+    expect(await failure(client.call({ op: "reportWindowActivity", signal: "focus" }))).toEqual({
       message: "Nepavyko atlikti vietinės operacijos.",
       code: undefined,
     });
