@@ -51,7 +51,8 @@ export class CodexConnection {
   /** `child` is the started process, or the error of a start that failed at once. */
   constructor(
     private readonly child: ChildProcess | { startError: unknown },
-    private readonly platform: NodeJS.Platform,
+    /** Ends the process and everything it started. */
+    private readonly stop: (child: ChildProcess) => Promise<void>,
     private readonly signal: AbortSignal,
     private readonly interruptKillMs: number,
   ) {
@@ -150,7 +151,7 @@ export class CodexConnection {
       child.stdin?.destroy();
       // Our end of the pipe: a descendant that still holds it must not delay `exited`.
       child.stdout?.destroy();
-      void stopProcessTree(child, this.platform).catch(() => {});
+      void this.stop(child).catch(() => {});
     }
     return this.exited;
   }
@@ -246,5 +247,7 @@ function launch(
   } catch (error) {
     child = { startError: error };
   }
-  return new CodexConnection(child, env.platform, signal, options.interruptKillMs ?? INTERRUPT_KILL_MS);
+  // A process group on macOS and Linux; taskkill of the tree on Windows.
+  const stop = (server: ChildProcess) => stopProcessTree(server, env.platform, { spawn: env.spawn });
+  return new CodexConnection(child, stop, signal, options.interruptKillMs ?? INTERRUPT_KILL_MS);
 }

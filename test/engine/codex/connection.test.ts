@@ -3,12 +3,12 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import * as z from "zod";
 import { appVersion } from "../../../src/engine/app-version.js";
-import { CodexConnectionClosed, codexFailure, openCodex } from "../../../src/engine/codex.js";
+import { APP_SERVER_ARGS, CodexConnectionClosed, codexFailure, openCodex } from "../../../src/engine/codex.js";
 import { RunError } from "../../../src/engine/errors.js";
 import { jsonObjectSchema } from "../../../src/engine/halvo-tools.js";
 import { probeFailureStatus } from "../../../src/engine/probe-failure.js";
 import { systemSpawn, type Spawner } from "../../../src/engine/process.js";
-import { alive, processesIn, tempDir } from "../../support/processes.js";
+import { alive, fakePrograms, processesIn, shQuote, tempDir, waitUntil } from "../../support/processes.js";
 import { codexEnv, fakeCodex, launchOf, REAL_CODEX, receivedBy } from "../../support/codex.js";
 
 const never = () => new AbortController().signal;
@@ -84,6 +84,38 @@ describe("opening a connection", () => {
     });
     expect(initialized).toEqual({ method: "initialized" });
     expect(appVersion()).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it("starts a Windows shim through cmd.exe in the private home and ends it with taskkill", async () => {
+    const dir = tempDir();
+    const home = path.join(dir, "codex-home");
+    const server = fakeCodex(dir, "await codex.handshake(); await codex.hang();");
+    const cmd = "C:\\Windows\\System32\\cmd.exe";
+    const programs = fakePrograms(
+      {
+        [cmd]: { script: `CODEX_HOME=${shQuote(home)} exec ${shQuote(server)}` },
+        taskkill: { script: 'kill -9 "$2"' },
+      },
+      dir,
+    );
+    const shim = "C:\\Users\\ada\\AppData\\Roaming\\npm\\codex.cmd";
+    const env = {
+      variables: { Path: "C:\\Windows\\System32", SystemRoot: "C:\\Windows", USERPROFILE: "C:\\Users\\ada" },
+      platform: "win32" as const,
+      binaryPathOverride: null,
+      enabled: true,
+      spawn: programs.spawn,
+    };
+    const connection = await openCodex(shim, env, dir, never());
+    await connection.close();
+    const [launch, taskkill] = programs.calls;
+    expect(launch).toMatchObject({
+      program: cmd,
+      args: ["/d", "/v:off", "/s", "/c", `""${shim}" app-server ${APP_SERVER_ARGS.slice(1).join(" ")}"`],
+      options: { cwd: home, windowsVerbatimArguments: true, windowsHide: true, detached: false },
+    });
+    expect(launch?.options.env).toEqual({ Path: "C:\\Windows\\System32", SystemRoot: "C:\\Windows", USERPROFILE: "C:\\Users\\ada", CODEX_HOME: home });
+    expect(taskkill).toMatchObject({ program: "taskkill", args: ["/pid", String(launchOf(dir)?.pid), "/T", "/F"] });
   });
 
   it("starts nothing when the pre-launch hook throws", async () => {
@@ -261,6 +293,21 @@ describe("cancellation and closing", () => {
     await connection.waitForInterrupt();
     await connection.close();
     expect(receivedBy(dir).at(-1)).toEqual({ id: "ask", error: { code: -32601, message: "Unsupported request" } });
+  });
+
+  it("ends what the server started along with it", async () => {
+    const { dir, connection } = await openFake(`
+      const { spawn } = await import("node:child_process");
+      const helper = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
+      await codex.handshake();
+      codex.notify("helper", { pid: helper.pid });
+      await codex.hang();`);
+    const message = await connection.next();
+    const helper = (message as { params: { pid: number } }).params.pid;
+    expect(alive(helper)).toBe(true);
+    await connection.close();
+    await waitUntil(() => !alive(helper), 2000);
+    expect(processesIn(dir)).toEqual([]);
   });
 
   it("ends the process once however often it is closed, and both closes wait for it", async () => {

@@ -72,6 +72,20 @@ describe("the real Codex through the wrapper", () => {
     await waitForNoProcesses(codex.marker, { environment: true });
   });
 
+  it.each([
+    ["timed out", () => ({ timeoutMs: 150 }), "TimeoutError"],
+    ["cancelled", () => ({ signal: AbortSignal.timeout(150) }), "TimeoutError"],
+  ])("leaves no process behind when %s during the start", async (_name, options, name) => {
+    const counts: Promise<number>[] = [];
+    const probing = codexAuth(codex.path, codexEnv(dir), dir, options());
+    const poll = setInterval(() => counts.push(countProcesses(codex.marker, { environment: true })), 20);
+    const failure = await probing.catch((error: unknown) => error).finally(() => clearInterval(poll));
+    expect(failure).toMatchObject({ name });
+    // The app server was really running before the limit passed.
+    expect(Math.max(...(await Promise.all(counts)))).toBeGreaterThan(0);
+    await waitForNoProcesses(codex.marker, { environment: true, timeoutMs: 2000 });
+  });
+
   it("streams a plain answer as text and ends with the model and the usage", async () => {
     model.enqueue({ kind: "text", text: ["The minutes ", "say ", "yes."], usage: { input_tokens: 120, output_tokens: 7 } });
     const events = await run(HalvoToolBridge.empty());
