@@ -1,4 +1,5 @@
-// Codex detection in the real engine process: the sign-in probe and its failures as statuses.
+// Codex in the real engine process: detection with the sign-in probe and its failures as
+// statuses, and an assistant question answered by the real Codex.
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeCodexWrapper } from "../../support/agent-wrappers.js";
@@ -6,7 +7,10 @@ import { launchTestEngine } from "../../support/engine.js";
 import { writeFakeAgent, type FakeRpcAnswer } from "../../support/fake-agents.js";
 import { OpenAIStandIn } from "../../support/openai-stand-in.js";
 import { waitForNoProcesses } from "../../support/process-finder.js";
-import { tempDir } from "../../support/processes.js";
+import { tempDir, waitUntil } from "../../support/processes.js";
+import { SESSION, useStandIn } from "../../support/stand-in.js";
+
+const service = useStandIn();
 
 let model: OpenAIStandIn;
 const markers: string[] = [];
@@ -54,5 +58,35 @@ describe("Codex detection through the engine", () => {
     });
     markers.push(agent.marker);
     expect(await detect(agent.path, dir)).toMatchObject({ status });
+  });
+});
+
+describe("an assistant question answered by Codex", () => {
+  it("streams the answer to the page and stores it on the service", async () => {
+    const dir = tempDir();
+    const codex = await writeCodexWrapper({ dir: path.join(dir, "bin"), baseUrl: model.baseUrl });
+    markers.push(codex.marker);
+    model.enqueue({ kind: "text", text: ["Twelve ", "items."], usage: { input_tokens: 40, output_tokens: 2 } });
+    const { client, events } = launchTestEngine(dir, service().origin);
+    try {
+      await client.call({ op: "setSession", sessionId: SESSION });
+      expect(await client.call({ op: "setAgentPath", agent: "codex", path: codex.path })).toMatchObject({ status: "ready" });
+      const { runId } = await client.call({
+        op: "askAssistant",
+        request: { conversationId: null, question: "How many?", sources: null, agent: "codex", model: null },
+      });
+      await waitUntil(() => events.assistant.some((event) => event.type === "done" || event.type === "error"), 20_000);
+      expect(events.assistant.map((event) => event.type)).toEqual(["started", "text", "text", "done"]);
+      expect(events.assistant.every((event) => event.runId === runId)).toBe(true);
+      const [run] = [...service().desktop.runs.values()];
+      expect(run?.completion).toMatchObject({
+        answer: "Twelve items.",
+        status: "completed",
+        usage: { input_tokens: 40, output_tokens: 2 },
+        error: null,
+      });
+    } finally {
+      await client.stop();
+    }
   });
 });
