@@ -8,18 +8,12 @@ import { RunError } from "./errors.js";
 import type { EnginePort } from "./host/channel.js";
 import { EventSender, serveRequests, type OperationHandlers } from "./host/requests.js";
 import { AgentInstalls, prepare, prepareAgent, type PrepareDependencies, type RunRequest } from "./agent-run.js";
-import { requireInstallStopped } from "./process.js";
+import { ModelTasks, type ClaimReservations } from "./model-tasks.js";
+import { installProcessRunning, requireInstallStopped } from "./process.js";
 import { AssistantRuns } from "./assistant.js";
 import { RestartSafety } from "./restart-safety.js";
 import { SetupStore } from "./setup.js";
 import { LocalStore, openDatabase } from "./store.js";
-
-/** Background work bound to the session: assistant runs, model tasks. */
-export interface SessionWork {
-  setSession(sessionId: string | null): void;
-  busy(): boolean;
-  shutdown(): Promise<void>;
-}
 
 /** Agent sign-in as the engine host sees it. */
 export interface SignInWork {
@@ -36,6 +30,8 @@ export interface UpdateWork {
   updating(id: AgentId): boolean;
   /** A run reservation: keeps updates of the agent away until released; refuses during one. */
   reserve(id: AgentId): () => void;
+  /** A reservation of each agent that may run a model task now, or null when none may. */
+  reserveClaim(): ClaimReservations;
   check(): Promise<void>;
   /** Verifies the agents' update methods again, and optionally starts the updates due. */
   verifyUpdateMethods(schedule: boolean): Promise<void>;
@@ -54,7 +50,6 @@ export interface EngineOptions {
 }
 
 // Until a component exists nothing of its kind can run, so it is never busy.
-const noSessionWork: SessionWork = { setSession() {}, busy: () => false, shutdown: async () => {} };
 const noSignIn: SignInWork = {
   inProgress: () => false,
   abortForSessionChange: async () => {},
@@ -66,6 +61,10 @@ const noUpdates: UpdateWork = {
   reserve: (id) => {
     requireInstallStopped(id);
     return () => {};
+  },
+  reserveClaim: () => {
+    const free = AGENT_IDS.filter((id) => !installProcessRunning(id));
+    return free.length ? Object.fromEntries(free.map((id) => [id, () => {}])) : null;
   },
   check: async () => {},
   verifyUpdateMethods: async () => {},
@@ -82,7 +81,7 @@ export class Engine {
   readonly installs: AgentInstalls;
   private readonly preparation: PrepareDependencies;
   readonly assistant: AssistantRuns;
-  readonly modelTasks: SessionWork = noSessionWork;
+  readonly modelTasks: ModelTasks;
   readonly signIns: SignInWork = noSignIn;
   readonly updates: UpdateWork = noUpdates;
   private shuttingDown = false;
@@ -122,8 +121,14 @@ export class Engine {
       prepareAgent: (request) => this.prepareAgent(request),
       send: (assistant) => this.events.send({ assistant }),
     });
+    this.modelTasks = new ModelTasks({
+      origin: options.origin,
+      prepare: (request) => this.prepare(request),
+      // No claim starts while the restart reservation holds.
+      reserveClaim: () => (this.restartSafety.reserved ? null : this.updates.reserveClaim()),
+    });
     this.restartSafety = new RestartSafety({
-      pendingClaim: async () => {},
+      pendingClaim: async () => this.modelTasks.pendingClaim(),
       assistantRunActive: () => this.assistant.busy(),
       modelTaskExecuting: () => this.modelTasks.busy(),
       installInProgress: () => this.installs.inProgress(),
@@ -215,8 +220,8 @@ export class Engine {
       cancelAgentSignIn: notBuilt("cancelAgentSignIn"),
       openSignInTerminal: notBuilt("openSignInTerminal"),
       checkTerminalSignIn: notBuilt("checkTerminalSignIn"),
-      setSuspended: notBuilt("setSuspended"),
-      wakeLiveTranslation: notBuilt("wakeLiveTranslation"),
+      setSuspended: ({ suspended }) => this.modelTasks.setSuspended(suspended),
+      wakeLiveTranslation: () => this.modelTasks.wakeLiveTranslation(),
       askAssistant: ({ request }) => this.assistant.ask(request),
       cancelAssistantRun: ({ runId }) => this.assistant.cancel(runId),
       isSetupDone: () => setup.isSetupDone(),
