@@ -7,7 +7,7 @@ import { DesktopServer, HalvoToolBridge, type RunEvent, type RunJob } from "../.
 import { writeCodexWrapper, type AgentWrapper } from "../../support/agent-wrappers.js";
 import { functionCallOutputs, OpenAIStandIn, STAND_IN_CODEX_MODEL, type ResponsesReply } from "../../support/openai-stand-in.js";
 import { countProcesses, waitForNoProcesses } from "../../support/process-finder.js";
-import { tempDir } from "../../support/processes.js";
+import { processesIn, tempDir } from "../../support/processes.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
 import { codexEnv } from "../../support/codex.js";
 
@@ -56,8 +56,9 @@ async function run(bridge: HalvoToolBridge, options: { signal?: AbortSignal; onE
     events.push(event);
     options.onEvent?.(event);
   }
-  // The stream ends only once the app server is gone.
-  expect(await countProcesses(codex.marker, { environment: true })).toBe(0);
+  // The stream ends only once the app server is gone (the native server, killed with its launcher,
+  // may take a moment longer to be reaped).
+  await waitForNoProcesses(codex.marker, { environment: true, timeoutMs: 1000 });
   return events;
 }
 
@@ -76,14 +77,15 @@ describe("the real Codex through the wrapper", () => {
     ["timed out", () => ({ timeoutMs: 150 }), "TimeoutError"],
     ["cancelled", () => ({ signal: AbortSignal.timeout(150) }), "TimeoutError"],
   ])("leaves no process behind when %s during the start", async (_name, options, name) => {
-    const counts: Promise<number>[] = [];
+    let seen = 0;
     const probing = codexAuth(codex.path, codexEnv(dir), dir, options());
-    const poll = setInterval(() => counts.push(countProcesses(codex.marker, { environment: true })), 20);
+    // Found by their working folder, the private home: the wrapper's marker shows only after its exec.
+    const poll = setInterval(() => (seen = Math.max(seen, processesIn(dir).length)), 10);
     const failure = await probing.catch((error: unknown) => error).finally(() => clearInterval(poll));
     expect(failure).toMatchObject({ name });
-    // The app server was really running before the limit passed.
-    expect(Math.max(...(await Promise.all(counts)))).toBeGreaterThan(0);
+    expect(seen).toBeGreaterThan(0);
     await waitForNoProcesses(codex.marker, { environment: true, timeoutMs: 2000 });
+    expect(processesIn(dir)).toEqual([]);
   });
 
   it("streams a plain answer as text and ends with the model and the usage", async () => {
