@@ -1,32 +1,33 @@
 // The engine process: started by the main process with the data directory and the web origin.
 import { engineMessages } from "../shared/messages.js";
 import { createAdapters } from "./adapters.js";
-import type { AgentInstaller, AgentRunner, ServiceClientFactory, SignInProbe } from "./agents.js";
+import type { AgentInstaller, ServiceClientFactory } from "./agents.js";
 import { claudeAuth, runClaude } from "./claude.js";
+import { codexAuth, runCodex } from "./codex.js";
 import { Engine } from "./engine.js";
 import { shellVariables } from "./environment.js";
 import { DesktopServer } from "./halvo-tools.js";
 import { receivePort } from "./host/channel.js";
+import { probeFailureStatus } from "./probe-failure.js";
 
 const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
 
-// The agents' own sign-in probes join here; until then the sign-in state is unknown.
-const probeNotBuilt: SignInProbe = () => Promise.reject(new Error("The sign-in probe is not available in this build."));
 // The managed install arrives with agent provisioning; until then every install fails at its download.
 const installNotBuilt: AgentInstaller = () =>
   Promise.reject(new Error("The managed agent install is not available in this build."));
-// The runners join here.
-const runNotBuilt: AgentRunner = async function* () {
-  yield* [];
-  throw new Error("The agent runner is not available in this build.");
-};
 const adapters = createAdapters({
-  probes: { claude: (executable, env) => claudeAuth(executable, env), codex: probeNotBuilt },
+  probes: {
+    claude: (executable, env) => claudeAuth(executable, env),
+    codex: (executable, env, directory) => codexAuth(executable, env, directory),
+  },
   installers: { claude: installNotBuilt, codex: installNotBuilt },
-  runners: { claude: (job, bridge, signal) => runClaude(job, bridge, signal), codex: runNotBuilt },
+  runners: {
+    claude: (job, bridge, signal) => runClaude(job, bridge, signal),
+    codex: (job, bridge, signal) => runCodex(job, bridge, signal),
+  },
   // The app's own managed copies arrive with the managed install.
   managedBinary: async () => null,
-  probeFailureStatus: () => "unavailable",
+  probeFailureStatus,
 });
 
 function fail(message: string): never {
