@@ -2,13 +2,13 @@
 import { engineMessages } from "../shared/messages.js";
 import { createAdapters } from "./adapters.js";
 import type { AgentInstaller, ServiceClientFactory } from "./agents.js";
-import { claudeAuth, runClaude } from "./claude.js";
-import { codexAuth, runCodex } from "./codex.js";
+import { claudeAuth, codexAuth, probeFailureStatus } from "./auth-probes.js";
+import { runClaude } from "./claude.js";
+import { runCodex } from "./codex.js";
 import { Engine } from "./engine.js";
 import { shellVariables } from "./environment.js";
 import { DesktopServer } from "./halvo-tools.js";
 import { receivePort } from "./host/channel.js";
-import { probeFailureStatus } from "./probe-failure.js";
 
 const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
 
