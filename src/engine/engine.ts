@@ -13,6 +13,7 @@ import { installProcessRunning, requireInstallStopped } from "./process.js";
 import { AssistantRuns } from "./assistant.js";
 import { RestartSafety } from "./restart-safety.js";
 import { SetupStore } from "./setup.js";
+import { AgentSignIns } from "./sign-in.js";
 import { LocalStore, openDatabase } from "./store.js";
 
 /** Agent sign-in as the engine host sees it. */
@@ -50,11 +51,6 @@ export interface EngineOptions {
 }
 
 // Until a component exists nothing of its kind can run, so it is never busy.
-const noSignIn: SignInWork = {
-  inProgress: () => false,
-  abortForSessionChange: async () => {},
-  cancel: async () => {},
-};
 const noUpdates: UpdateWork = {
   busy: () => false,
   updating: () => false,
@@ -82,7 +78,7 @@ export class Engine {
   private readonly preparation: PrepareDependencies;
   readonly assistant: AssistantRuns;
   readonly modelTasks: ModelTasks;
-  readonly signIns: SignInWork = noSignIn;
+  readonly signIns: AgentSignIns;
   readonly updates: UpdateWork = noUpdates;
   private shuttingDown = false;
 
@@ -116,6 +112,15 @@ export class Engine {
       restartReserved: () => this.restartSafety.reserved,
       reserve: (id) => this.updates.reserve(id),
     };
+    this.signIns = new AgentSignIns({
+      registry: this.registry,
+      directory: options.dataDirectory,
+      shellVariables: options.shellVariables,
+      reserve: (id) => this.updates.reserve(id),
+      shuttingDown: () => this.shuttingDown,
+      lifecycle: (lifecycle) => this.events.send({ lifecycle }),
+      sendLoginUrl: (loginUrl) => this.events.send({ loginUrl }),
+    });
     this.assistant = new AssistantRuns({
       origin: options.origin,
       prepareAgent: (request) => this.prepareAgent(request),
@@ -213,13 +218,13 @@ export class Engine {
       reportWindowActivity: notBuilt("reportWindowActivity"),
       listAgentUpdates: notBuilt("listAgentUpdates"),
       installAgentUpdate: notBuilt("installAgentUpdate"),
-      startAgentSignIn: () => {
+      startAgentSignIn: ({ agent, signInMethod }) => {
         this.requireNotRestarting();
-        return notBuilt("startAgentSignIn")();
+        return this.signIns.signIn(agent, signInMethod);
       },
-      cancelAgentSignIn: notBuilt("cancelAgentSignIn"),
-      openSignInTerminal: notBuilt("openSignInTerminal"),
-      checkTerminalSignIn: notBuilt("checkTerminalSignIn"),
+      cancelAgentSignIn: () => this.signIns.cancel(),
+      openSignInTerminal: ({ signInMethod }) => this.signIns.openTerminal(signInMethod),
+      checkTerminalSignIn: ({ signInMethod }) => this.signIns.checkTerminalSignIn(signInMethod),
       setSuspended: ({ suspended }) => this.modelTasks.setSuspended(suspended),
       wakeLiveTranslation: () => this.modelTasks.wakeLiveTranslation(),
       askAssistant: ({ request }) => this.assistant.ask(request),

@@ -9,6 +9,7 @@ import { Engine } from "./engine.js";
 import { shellVariables } from "./environment.js";
 import { DesktopServer } from "./halvo-tools.js";
 import { receivePort } from "./host/channel.js";
+import { claudeSignIn } from "./sign-in.js";
 
 const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
 
@@ -25,6 +26,7 @@ const adapters = createAdapters({
     claude: (job, bridge, signal) => runClaude(job, bridge, signal),
     codex: (job, bridge, signal) => runCodex(job, bridge, signal),
   },
+  signIns: { claude: (executable, method, env, signal, accountChange) => claudeSignIn(executable, method, env, signal, accountChange) },
   // The app's own managed copies arrive with the managed install.
   managedBinary: async () => null,
   probeFailureStatus,
