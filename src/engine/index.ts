@@ -26,7 +26,10 @@ const adapters = createAdapters({
     claude: (job, bridge, signal) => runClaude(job, bridge, signal),
     codex: (job, bridge, signal) => runCodex(job, bridge, signal),
   },
-  signIns: { claude: (executable, method, env, signal, accountChange) => claudeSignIn(executable, method, env, signal, accountChange) },
+  signIns: {
+    claude: (executable, method, env, signal, accountChange) =>
+      claudeSignIn(executable, method, env, signal, accountChange),
+  },
   // The app's own managed copies arrive with the managed install.
   managedBinary: async () => null,
   probeFailureStatus,

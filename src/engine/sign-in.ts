@@ -7,4 +7,9 @@ export { AgentSignIns, type SignInDependencies } from "./sign-in/sign-ins.js";
 export { openClaudeSignInTerminal, type TerminalOptions } from "./sign-in/terminal-launch.js";
 export { launchEntries, MAC_LOGIN_SCRIPT } from "./sign-in/terminal-mac.js";
 export { encodedCommand, WINDOWS_LOGIN_SCRIPT, WINDOWS_OPEN_COMMAND } from "./sign-in/terminal-windows.js";
-export { TerminalSignIn, type OpenTerminal, type TerminalDependencies, type TerminalFallback } from "./sign-in/terminal.js";
+export {
+  TerminalSignIn,
+  type OpenTerminal,
+  type TerminalDependencies,
+  type TerminalFallback,
+} from "./sign-in/terminal.js";

@@ -184,7 +184,8 @@ export class AgentSignIns implements SignInWork {
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(), this.deps.codexTimeoutMs ?? SIGN_IN_TIME_LIMIT_MS);
     try {
-      await codexSignIn(executable, env, this.deps.directory, AbortSignal.any([cancel, limit.signal]), this.deps.sendLoginUrl);
+      const signal = AbortSignal.any([cancel, limit.signal]);
+      await codexSignIn(executable, env, this.deps.directory, signal, this.deps.sendLoginUrl);
     } catch {
       throw new RunError(runErrors.codexSignInFailed);
     } finally {

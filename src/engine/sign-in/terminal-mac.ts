@@ -6,7 +6,14 @@ import path from "node:path";
 import type { SignInMethod } from "../../shared/engine-protocol.js";
 import { agentEnvironment, type AgentEnv } from "../environment.js";
 import { commandOutput } from "../process.js";
-import { ARGUMENTS_FILE, MAC_OPEN, MAC_SCRIPT_FILE, MAC_TERMINAL_BUNDLE, METHOD_FLAGS, RESULT_FILE } from "./constants.js";
+import {
+  ARGUMENTS_FILE,
+  MAC_OPEN,
+  MAC_SCRIPT_FILE,
+  MAC_TERMINAL_BUNDLE,
+  METHOD_FLAGS,
+  RESULT_FILE,
+} from "./constants.js";
 
 /**
  * Run by /bin/bash (3.2 on macOS): reads the NUL-separated entries, deletes itself and them, runs
@@ -15,7 +22,7 @@ import { ARGUMENTS_FILE, MAC_OPEN, MAC_SCRIPT_FILE, MAC_TERMINAL_BUNDLE, METHOD_
  * holding "=" can never be taken for one more variable.
  */
 export const MAC_LOGIN_SCRIPT = `#!/bin/bash
-# Halvo Desktop: Claude Code sign-in. Values come only from the "${ARGUMENTS_FILE}" file beside this script.
+# Halvo Desktop: Claude Code sign-in. Every value comes from the "${ARGUMENTS_FILE}" file beside it.
 set -e
 dir=$(cd "$(dirname "\${BASH_SOURCE[0]}")" && pwd -P)
 entries=()
@@ -31,7 +38,9 @@ exit "$status"
 
 /** The "arguments" entries: the executable, the method flag, then NAME=value per variable. */
 export function launchEntries(executable: string, method: SignInMethod, env: AgentEnv): string[] {
-  const variables = Object.entries(agentEnvironment(env.variables, "claude")).map(([name, value]) => `${name}=${value}`);
+  const variables = Object.entries(agentEnvironment(env.variables, "claude")).map(
+    ([name, value]) => `${name}=${value}`,
+  );
   const entries = [executable, METHOD_FLAGS[method], ...variables];
   // A NUL would split an entry in two.
   if (entries.some((entry) => entry.includes("\0"))) throw new Error("A sign-in value holds a NUL character.");

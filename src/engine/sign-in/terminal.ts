@@ -46,7 +46,8 @@ export class TerminalSignIn {
   private readonly openTerminal: OpenTerminal;
 
   constructor(private readonly deps: TerminalDependencies) {
-    this.openTerminal = deps.openTerminal ?? ((executable, method, env) => openClaudeSignInTerminal(executable, method, env));
+    this.openTerminal =
+      deps.openTerminal ?? ((executable, method, env) => openClaudeSignInTerminal(executable, method, env));
   }
 
   get current(): TerminalFallback | undefined {

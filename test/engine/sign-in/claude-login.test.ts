@@ -18,7 +18,10 @@ const signIn = (
   t: ReturnType<typeof setUp>,
   method: SignInMethod,
   options: ClaudeSignInOptions & { signal?: AbortSignal; accountChange?: boolean } = {},
-) => claudeSignIn(t.claude.path, method, t.env, options.signal ?? new AbortController().signal, options.accountChange ?? false, options);
+) => {
+  const signal = options.signal ?? new AbortController().signal;
+  return claudeSignIn(t.claude.path, method, t.env, signal, options.accountChange ?? false, options);
+};
 
 describe("the background Claude Code login", () => {
   it.each<{ name: string; method: SignInMethod; after: ClaudeStatus; ok: boolean }>([
@@ -47,9 +50,19 @@ describe("the background Claude Code login", () => {
   });
 
   it.each<{ name: string; before: ClaudeStatus | null; after: ClaudeStatus; ok: boolean }>([
-    { name: "the same e-mail in another case", before: claudeAi("Ada@Example.com"), after: claudeAi("ada@example.com"), ok: false },
+    {
+      name: "the same e-mail in another case",
+      before: claudeAi("Ada@Example.com"),
+      after: claudeAi("ada@example.com"),
+      ok: false,
+    },
     { name: "another e-mail", before: claudeAi("ada@example.com"), after: claudeAi("bob@example.com"), ok: true },
-    { name: "the same e-mail in another organisation", before: claudeAi("ada@example.com", "org-1"), after: claudeAi("ada@example.com", "org-2"), ok: true },
+    {
+      name: "the same e-mail in another organisation",
+      before: claudeAi("ada@example.com", "org-1"),
+      after: claudeAi("ada@example.com", "org-2"),
+      ok: true,
+    },
     { name: "an earlier status that could not be read", before: null, after: claudeAi("bob@example.com"), ok: false },
   ])("verifies an account change to $name", async ({ before, after, ok }) => {
     const t = setUp("$SIGNED_IN; exit 0", before);
@@ -85,7 +98,8 @@ describe("the background Claude Code login", () => {
     {
       // The first chunk is far longer than the window, whose last characters still hold the start.
       name: "after a long chunk, split over two chunks, by a login that then succeeds",
-      login: `printf '%0300d' 0 >&2; printf 'Failed to start OAuth callback' >&2; sleep 0.3; printf ' server: EACCES' >&2; $SIGNED_IN; exit 0`,
+      login: `printf '%0300d' 0 >&2; printf 'Failed to start OAuth callback' >&2; sleep 0.3
+printf ' server: EACCES' >&2; $SIGNED_IN; exit 0`,
     },
   ])("asks for the terminal when the callback listener failed, $name", async ({ login }) => {
     const t = setUp(login);
@@ -105,7 +119,8 @@ describe("the background Claude Code login", () => {
 
   it("stops waiting for a login whose pipes outlive the stop", async () => {
     // A descendant in a session of its own escapes the stop and keeps standard error open.
-    const t = setUp(`setsid sleep 30 & echo $! >> "$PIDS"; sleep 30`);
+    // It records itself only once it is in its own session.
+    const t = setUp(`export PIDS; setsid sh -c 'echo $$ >> "$PIDS"; exec sleep 30' & sleep 30`);
     const controller = new AbortController();
     const outcome = signIn(t, "claudeai", { signal: controller.signal, closeWaitMs: 200 });
     try {
