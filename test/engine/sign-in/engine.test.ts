@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { EngineError } from "../../../src/engine-client.js";
 import { runErrors, type CodedMessage } from "../../../src/shared/messages.js";
-import { CODEX_LAUNCHER, DEAD_PROXY, MARKER_VARIABLE } from "../../support/agent-wrappers.js";
+import { CODEX_LAUNCHER, DEAD_PROXY, MARKER_VARIABLE } from "../../../dev/agent-wrappers.js";
 import { launchTestEngine } from "../../support/engine.js";
 import { waitForNoProcesses } from "../../support/process-finder.js";
 import { recordedPids, script, shQuote, tempDir, waitUntil } from "../../support/processes.js";
