@@ -21,7 +21,7 @@ export interface SignInWork {
   inProgress(): boolean;
   /** Aborts a sign-in in progress and starts removing the terminal fallback; settles when removed. */
   abortForSessionChange(): Promise<void>;
-  cancel(): Promise<void>;
+  cancelSignIn(): Promise<void>;
 }
 
 /** Agent updates as the engine host sees them. */
@@ -168,7 +168,7 @@ export class Engine {
   async shutDown(): Promise<void> {
     this.shuttingDown = true;
     await Promise.allSettled([
-      this.signIns.cancel(),
+      this.signIns.cancelSignIn(),
       this.updates.shutdown(),
       this.assistant.shutdown(),
       this.modelTasks.shutdown(),
@@ -222,8 +222,8 @@ export class Engine {
         this.requireNotRestarting();
         return this.signIns.signIn(agent, signInMethod);
       },
-      cancelAgentSignIn: () => this.signIns.cancel(),
-      openSignInTerminal: ({ signInMethod }) => this.signIns.openTerminal(signInMethod),
+      cancelAgentSignIn: () => this.signIns.cancelSignIn(),
+      openSignInTerminal: ({ signInMethod }) => this.signIns.openSignInTerminal(signInMethod),
       checkTerminalSignIn: ({ signInMethod }) => this.signIns.checkTerminalSignIn(signInMethod),
       setSuspended: ({ suspended }) => this.modelTasks.setSuspended(suspended),
       wakeLiveTranslation: () => this.modelTasks.wakeLiveTranslation(),

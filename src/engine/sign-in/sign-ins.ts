@@ -79,27 +79,27 @@ export class AgentSignIns implements SignInWork {
   }
 
   /** Cancels the sign-in in progress and clears the fallback; settles once both have ended. */
-  async cancel(): Promise<void> {
+  async cancelSignIn(): Promise<void> {
     const login = this.login;
     login?.controller.abort();
-    await Promise.all([this.terminal.clear(), login?.completion.catch(() => {})]);
+    await Promise.all([this.clearTerminalFallback(), login?.completion.catch(() => {})]);
   }
 
   abortForSessionChange(): Promise<void> {
     this.login?.controller.abort();
-    return this.terminal.clear();
+    return this.clearTerminalFallback();
   }
 
   clearTerminalFallback(): Promise<void> {
-    return this.terminal.clear();
+    return this.terminal.clearTerminalFallback();
   }
 
-  openTerminal(method: SignInMethod): Promise<void> {
+  openSignInTerminal(method: SignInMethod): Promise<void> {
     return this.terminal.open(method);
   }
 
   checkTerminalSignIn(method: SignInMethod): Promise<AgentRecord> {
-    return this.terminal.check(method);
+    return this.terminal.checkTerminalSignIn(method);
   }
 
   private async run(agent: AgentId, method: SignInMethod | undefined, signal: AbortSignal): Promise<AgentRecord> {
@@ -134,7 +134,7 @@ export class AgentSignIns implements SignInWork {
   private async attempt(attempt: Attempt, generation: number): Promise<AgentRecord> {
     const { registry } = this.deps;
     const { agent, signal } = attempt;
-    await this.terminal.clear();
+    await this.clearTerminalFallback();
     await registry.ensureAgentEnabled(agent);
     const variables = await this.deps.shellVariables();
     const detected = await registry.detectForUse(agent, variables, generation);

@@ -59,7 +59,7 @@ export class TerminalSignIn {
   }
 
   /** Forgets the fallback at once; once its opening has settled, removes the launch directory. */
-  async clear(): Promise<void> {
+  async clearTerminalFallback(): Promise<void> {
     const opening = this.fallback?.opening;
     this.fallback = undefined;
     if (!opening) return;
@@ -69,7 +69,7 @@ export class TerminalSignIn {
 
   /** Opens the terminal for the armed fallback; a second request waits for the same opening. */
   async open(method: SignInMethod): Promise<void> {
-    const { executable, env, fallback } = await this.target(method);
+    const { executable, env, fallback } = await this.terminalTarget(method);
     if (this.fallback !== fallback) throw cancelled();
     fallback.opening ??= this.startOpening(fallback, executable, method, env);
     await fallback.opening;
@@ -77,10 +77,10 @@ export class TerminalSignIn {
   }
 
   /** Whether the terminal's login succeeded; run in Claude Code's queue. Answers the fresh record. */
-  check(method: SignInMethod): Promise<AgentRecord> {
+  checkTerminalSignIn(method: SignInMethod): Promise<AgentRecord> {
     const { registry } = this.deps;
     return registry.enqueue("claude", async () => {
-      const { executable, env, fallback } = await this.target(method);
+      const { executable, env, fallback } = await this.terminalTarget(method);
       const directory = await fallback.opening?.catch(() => undefined);
       const result =
         directory === undefined ? null : await readFile(path.join(directory, RESULT_FILE), "utf8").catch(() => null);
@@ -91,13 +91,13 @@ export class TerminalSignIn {
       }
       const record = await registry.detectAgent("claude", env.variables, registry.generation("claude"), true);
       if (this.fallback !== fallback) throw cancelled();
-      if (record.status === "ready") await this.clear();
+      if (record.status === "ready") await this.clearTerminalFallback();
       return record;
     });
   }
 
   /** The executable, its environment and the fallback a terminal operation works with. */
-  private async target(method: SignInMethod): Promise<Target> {
+  private async terminalTarget(method: SignInMethod): Promise<Target> {
     const { registry } = this.deps;
     await registry.ensureAgentEnabled("claude");
     const record = registry.cache.get("claude");

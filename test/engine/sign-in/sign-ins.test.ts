@@ -103,7 +103,7 @@ describe("signing Claude Code in", () => {
     const t = claudeSetUp(`printf 'Failed to start OAuth callback server:' >&2; sleep 30`);
     const signIn = t.signIns.signIn("claude", "claudeai");
     await waitUntil(() => recordedPids(t.dir).length > 0);
-    await t.signIns.cancel();
+    await t.signIns.cancelSignIn();
     expect(t.signIns.inProgress()).toBe(false);
     await expect(signIn).rejects.toMatchObject(runErrors.signInCancelled);
     expect(phases(t.lifecycle)).toEqual([
@@ -219,7 +219,7 @@ describe("signing Codex in", () => {
     const signIn = t.signIns.signIn("codex", undefined);
     if (cancel) {
       await waitUntil(() => t.links.length > 0);
-      await t.signIns.cancel();
+      await t.signIns.cancelSignIn();
     }
     await expect(signIn).rejects.toMatchObject(runErrors.codexSignInFailed);
     expect(phases(t.lifecycle)).toEqual([

@@ -54,17 +54,17 @@ printf 'Failed to start OAuth callback server: EADDRINUSE' >&2; exit 1`,
 describe("opening the sign-in terminal", () => {
   it("refuses without a fallback, and for another method than the failed sign-in's", async () => {
     const t = signInSetUp(service(), { platform: "darwin" });
-    await expect(t.signIns.openTerminal("claudeai")).rejects.toMatchObject(runErrors.terminalUnavailable);
+    await expect(t.signIns.openSignInTerminal("claudeai")).rejects.toMatchObject(runErrors.terminalUnavailable);
     const a = await armed("exit 0");
-    await expect(a.signIns.openTerminal("console")).rejects.toMatchObject(runErrors.terminalUnavailable);
+    await expect(a.signIns.openSignInTerminal("console")).rejects.toMatchObject(runErrors.terminalUnavailable);
     expect(a.terminal.opened()).toBe(0);
   });
 
   it("opens one terminal for two requests at once; both answer once it was started", async () => {
     const t = await armed("$SIGNED_IN; exit 0");
-    await Promise.all([t.signIns.openTerminal("claudeai"), t.signIns.openTerminal("claudeai")]);
+    await Promise.all([t.signIns.openSignInTerminal("claudeai"), t.signIns.openSignInTerminal("claudeai")]);
     expect(t.terminal.opened()).toBe(1);
-    await t.signIns.openTerminal("claudeai");
+    await t.signIns.openSignInTerminal("claudeai");
     expect(t.terminal.opened()).toBe(1);
     // The terminal's login ran.
     await waitUntil(() => readFileSync(path.join(t.dir, "status.json"), "utf8").includes("new@"));
@@ -72,7 +72,7 @@ describe("opening the sign-in terminal", () => {
 
   it("fails where there is no terminal to open, and leaves the fallback for a later try", async () => {
     const t = await armed("exit 0", { platform: "linux", openTerminal: undefined });
-    await expect(t.signIns.openTerminal("claudeai")).rejects.toMatchObject(runErrors.terminalUnavailable);
+    await expect(t.signIns.openSignInTerminal("claudeai")).rejects.toMatchObject(runErrors.terminalUnavailable);
     expect(t.signIns.terminal.current).toEqual({ method: "claudeai", accountChange: false, opening: undefined });
   });
 
@@ -88,9 +88,9 @@ describe("opening the sign-in terminal", () => {
         return directory;
       },
     });
-    const opening = t.signIns.openTerminal("claudeai").catch((error: unknown) => error);
+    const opening = t.signIns.openSignInTerminal("claudeai").catch((error: unknown) => error);
     await waitUntil(() => directory !== "");
-    const cancelled = t.signIns.cancel();
+    const cancelled = t.signIns.cancelSignIn();
     expect(t.signIns.terminal.current).toBeUndefined();
     await waitUntil(() => existsSync(path.join(directory, "result")));
     expect(existsSync(directory)).toBe(true);
@@ -105,7 +105,7 @@ describe("checking the terminal sign-in", () => {
   it("fails until the login in the terminal has finished, then answers the ready record and clears up", async () => {
     const t = await armed(`while [ ! -f "$S/go" ]; do sleep 0.05; done; $SIGNED_IN; exit 0`);
     await expect(t.signIns.checkTerminalSignIn("claudeai")).rejects.toMatchObject(runErrors.claudeSignInFailed);
-    await t.signIns.openTerminal("claudeai");
+    await t.signIns.openSignInTerminal("claudeai");
     const directory = await t.launchDirectory();
     await expect(t.signIns.checkTerminalSignIn("claudeai")).rejects.toMatchObject(runErrors.claudeSignInFailed);
     expect(t.signIns.terminal.current).toBeDefined();
@@ -144,7 +144,7 @@ describe("checking the terminal sign-in", () => {
   ])("refuses $name and keeps the fallback", async ({ terminalLogin, after, before, failure }) => {
     const t = await armed(terminalLogin, { before });
     if (after) t.claude.after(after);
-    await t.signIns.openTerminal("claudeai");
+    await t.signIns.openSignInTerminal("claudeai");
     const directory = await t.launchDirectory();
     await waitUntil(() => existsSync(path.join(directory, "result")));
     await expect(t.signIns.checkTerminalSignIn("claudeai")).rejects.toMatchObject(failure);
@@ -155,7 +155,7 @@ describe("checking the terminal sign-in", () => {
   it("verifies an account change against the status read before the terminal opened", async () => {
     const t = await armed("$SIGNED_IN; exit 0", { before: claudeAi("old@example.com") });
     expect(t.signIns.terminal.current?.accountChange).toBe(true);
-    await t.signIns.openTerminal("claudeai");
+    await t.signIns.openSignInTerminal("claudeai");
     expect(t.signIns.terminal.current?.earlierStatus).toMatchObject({ email: "old@example.com" });
     const directory = await t.launchDirectory();
     await waitUntil(() => existsSync(path.join(directory, "result")));
