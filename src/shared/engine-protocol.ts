@@ -190,9 +190,11 @@ export const nodeBatch = (message: unknown): unknown[] | undefined => {
   return Array.isArray(batch) ? batch : undefined;
 };
 
-// Right after the current turn's I/O; Node's own, with a plain timer where there is none.
+// Once the current callback and all the promise work it started are done: Node's next tick,
+// which runs only after the microtask queue has drained; a plain timer where there is none.
 const soon: (task: () => void) => void =
-  (globalThis as { setImmediate?: (task: () => void) => void }).setImmediate ?? ((task) => setTimeout(task, 0));
+  (globalThis as { process?: { nextTick?: (task: () => void) => void } }).process?.nextTick ??
+  ((task) => setTimeout(task, 0));
 
 /**
  * Sends the first message of a turn of the event loop at once and collects the rest of that
