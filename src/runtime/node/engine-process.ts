@@ -37,9 +37,12 @@ export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLau
     const messageListeners: ((message: unknown) => void)[] = [];
     let started = false;
     const held: unknown[] = [];
-    const deliver = (message: unknown) => {
-      for (const listener of messageListeners) listener(message);
-    };
+    // One message per task, as a message port delivers them: whatever a message sets off
+    // (a resolved call's continuation) runs before the next message arrives.
+    const deliver = (message: unknown) =>
+      setImmediate(() => {
+        for (const listener of messageListeners) listener(message);
+      });
     child.on("message", (message) => {
       for (const one of nodeBatch(message) ?? [message]) {
         if (started) deliver(one);
