@@ -28,8 +28,9 @@ function fail(message: string): never {
 
 /** The adapters with the managed install of the given release sources. */
 function buildAdapters(settings: ReleaseSettings) {
+  const releases = new AgentReleases(settings);
   const managed = new ManagedAgents({
-    releases: new AgentReleases(settings),
+    releases,
     variables: copyVariables(process.env),
     // The launch check of a staged copy: full detection, as if the user had given its path.
     detect: (id, env, directory) => adapters[id].detect(env, directory, async () => false),
@@ -46,7 +47,7 @@ function buildAdapters(settings: ReleaseSettings) {
     managedBinary: (directory, id, platform) => managed.managedBinary(directory, id, platform),
     probeFailureStatus: () => "unavailable",
   });
-  return { adapters, managed };
+  return { adapters, managed, releases };
 }
 
 async function main(): Promise<void> {
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
 
   let engine: Engine;
   try {
-    const { adapters } = buildAdapters(releaseSettings(process.env));
+    const { adapters, managed, releases } = buildAdapters(releaseSettings(process.env));
     engine = new Engine({
       dataDirectory,
       origin,
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
       createServer: desktopServer,
       adapters,
       shellVariables: () => shellVariables(),
+      managed,
+      latestVersion: (id) => releases.latestVersion(id),
     });
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));

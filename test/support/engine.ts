@@ -32,6 +32,21 @@ export interface TestEngine {
 
 const running: EngineClient[] = [];
 
+/** Release sources on a closed loopback port: no engine in a test ever reaches the real ones. */
+export const UNREACHABLE_RELEASES = JSON.stringify({
+  claude: "http://127.0.0.1:9",
+  github: "http://127.0.0.1:9",
+  registry: "http://127.0.0.1:9",
+  githubApi: "http://127.0.0.1:9",
+  codexDownloads: ["http://127.0.0.1:9"],
+});
+
+/** A test engine's whole environment: the given variables, and release sources on loopback unless given. */
+export const engineEnvironment = (variables: Record<string, string>): NodeJS.ProcessEnv => ({
+  HALVO_AGENT_RELEASES: UNREACHABLE_RELEASES,
+  ...variables,
+});
+
 export function launchTestEngine(
   dataDirectory: string,
   origin: string,
@@ -66,7 +81,7 @@ export function launchTestEngine(
     {
       entry: engineEntry,
       // No agent on the engine's PATH unless the test puts one there.
-      launcher: nodeEngineLauncher({ env: { PATH: SYSTEM_PATH, HOME: dataDirectory } }),
+      launcher: nodeEngineLauncher({ env: engineEnvironment({ PATH: SYSTEM_PATH, HOME: dataDirectory }) }),
       ...options,
       onTerminated: () => {
         events.order.push("terminated");
