@@ -17,3 +17,9 @@ export function report(name: string, ours: number, peer: number, unit: string): 
 }
 
 export const ms = () => performance.now();
+
+/** The same line for rates, where more is better: the ratio is the peer's rate over ours. */
+export function reportRate(name: string, ours: number, peer: number, unit: string): void {
+  const ratio = peer / ours;
+  console.log(`bench ${name}: ratio ${ratio.toFixed(2)} (${ours.toFixed(0)} ${unit} vs ${peer.toFixed(0)} ${unit})`);
+}

@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { DesktopApi } from "./desktop-api.js";
+import { ModelTaskApi } from "./model-tasks.js";
 
 export interface ServiceUser {
   id: string;
@@ -85,6 +86,7 @@ export class HalvoService {
   private readonly onceOverrides: Route[] = [];
   /** Conversation runs and tools of assistant runs. */
   readonly desktop: DesktopApi;
+  readonly modelTasks: ModelTaskApi;
 
   private constructor(
     private readonly server: http.Server,
@@ -96,6 +98,7 @@ export class HalvoService {
       return session ? { body: session.features } : UNAUTHORIZED;
     });
     this.desktop = new DesktopApi(this);
+    this.modelTasks = new ModelTaskApi(this);
   }
 
   /** Starts on 127.0.0.1 (or `host`) at `port`, a free one by default. */

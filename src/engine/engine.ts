@@ -16,17 +16,11 @@ import {
   type UpdateOperationsOptions,
 } from "./agent-updates.js";
 import type { ManagedAgents } from "./managed-agent.js";
+import { ModelTasks } from "./model-tasks.js";
 import { AssistantRuns } from "./assistant.js";
 import { RestartSafety } from "./restart-safety.js";
 import { SetupStore } from "./setup.js";
 import { LocalStore, openDatabase } from "./store.js";
-
-/** Background work bound to the session: assistant runs, model tasks. */
-export interface SessionWork {
-  setSession(sessionId: string | null): void;
-  busy(): boolean;
-  shutdown(): Promise<void>;
-}
 
 /** Agent sign-in as the engine host sees it. */
 export interface SignInWork {
@@ -53,7 +47,6 @@ export interface EngineOptions {
 }
 
 // Until a component exists nothing of its kind can run, so it is never busy.
-const noSessionWork: SessionWork = { setSession() {}, busy: () => false, shutdown: async () => {} };
 const noSignIn: SignInWork = {
   inProgress: () => false,
   abortForSessionChange: async () => {},
@@ -68,7 +61,7 @@ export class Engine {
   readonly installs: AgentInstalls;
   private readonly preparation: PrepareDependencies;
   readonly assistant: AssistantRuns;
-  readonly modelTasks: SessionWork = noSessionWork;
+  readonly modelTasks: ModelTasks;
   readonly signIns: SignInWork = noSignIn;
   readonly updates: AgentUpdates;
   readonly updateOperations: UpdateOperations;
@@ -129,8 +122,13 @@ export class Engine {
       installManaged: (...args) => options.managed.installManaged(...args),
       ...options.updateOptions,
     });
+    this.modelTasks = new ModelTasks({
+      origin: options.origin,
+      prepare: (request) => this.prepare(request),
+      reserveClaim: () => this.reserveClaim(),
+    });
     this.restartSafety = new RestartSafety({
-      pendingClaim: async () => {},
+      pendingClaim: async () => this.modelTasks.pendingClaim(),
       assistantRunActive: () => this.assistant.busy(),
       modelTaskExecuting: () => this.modelTasks.busy(),
       installInProgress: () => this.installs.inProgress(),
@@ -227,8 +225,8 @@ export class Engine {
       cancelAgentSignIn: notBuilt("cancelAgentSignIn"),
       openSignInTerminal: notBuilt("openSignInTerminal"),
       checkTerminalSignIn: notBuilt("checkTerminalSignIn"),
-      setSuspended: notBuilt("setSuspended"),
-      wakeLiveTranslation: notBuilt("wakeLiveTranslation"),
+      setSuspended: ({ suspended }) => this.modelTasks.setSuspended(suspended),
+      wakeLiveTranslation: () => this.modelTasks.wakeLiveTranslation(),
       askAssistant: ({ request }) => this.assistant.ask(request),
       cancelAssistantRun: ({ runId }) => this.assistant.cancel(runId),
       isSetupDone: () => setup.isSetupDone(),

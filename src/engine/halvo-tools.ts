@@ -4,6 +4,7 @@ export {
   acceptedOrigin,
   DEFAULT_TIMEOUT_MS,
   DesktopServer,
+  discardBody,
   START_TIMEOUT_MS,
   startResponseSchema,
   type CompleteRequest,

@@ -2,7 +2,10 @@
 import type { AgentId } from "../shared/api.js";
 import { engineMessages } from "../shared/messages.js";
 import { createAdapters } from "./adapters.js";
-import type { AgentInstaller, AgentRunner, ServiceClientFactory, SignInProbe } from "./agents.js";
+import type { AgentInstaller, ServiceClientFactory } from "./agents.js";
+import { claudeAuth, codexAuth, probeFailureStatus } from "./auth-probes.js";
+import { runClaude } from "./claude.js";
+import { runCodex } from "./codex.js";
 import { Engine } from "./engine.js";
 import { shellVariables } from "./environment.js";
 import { copyVariables } from "./environment/variables.js";
@@ -12,14 +15,6 @@ import { ManagedAgents } from "./managed-agent.js";
 import { AgentReleases, releaseSettings, type ReleaseSettings } from "./release-download.js";
 
 const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
-
-// The agents' own sign-in probes join here; until then the sign-in state is unknown.
-const probeNotBuilt: SignInProbe = () => Promise.reject(new Error("The sign-in probe is not available in this build."));
-// The runners join here.
-const runNotBuilt: AgentRunner = async function* () {
-  yield* [];
-  throw new Error("The agent runner is not available in this build.");
-};
 
 function fail(message: string): never {
   console.error(message);
@@ -41,11 +36,17 @@ function buildAdapters(settings: ReleaseSettings) {
     (directory, env, workingVersion, active) =>
       managed.installManaged(id, directory, env, null, active, workingVersion);
   const adapters = createAdapters({
-    probes: { claude: probeNotBuilt, codex: probeNotBuilt },
+    probes: {
+      claude: (executable, env) => claudeAuth(executable, env),
+      codex: (executable, env, directory) => codexAuth(executable, env, directory),
+    },
     installers: { claude: installer("claude"), codex: installer("codex") },
-    runners: { claude: runNotBuilt, codex: runNotBuilt },
+    runners: {
+      claude: (job, bridge, signal) => runClaude(job, bridge, signal),
+      codex: (job, bridge, signal) => runCodex(job, bridge, signal),
+    },
     managedBinary: (directory, id, platform) => managed.managedBinary(directory, id, platform),
-    probeFailureStatus: () => "unavailable",
+    probeFailureStatus,
   });
   return { adapters, managed, releases };
 }

@@ -108,6 +108,7 @@ export const engineMessages = {
   installCommandNotStarted: "Diegimo komandos paleisti nepavyko.",
   installCommandFailed: "Diegimas nepavyko. Peržiūrėkite diegimo eigą.",
   installProgress: "Atsisiunčiama ir tikrinama agento versija.",
+  modelTaskFailed: "Nepavyko atlikti modelio užduoties.",
 } as const;
 
 /** What the main process shows or logs about the engine channel. */

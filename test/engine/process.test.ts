@@ -222,7 +222,8 @@ esac`;
     expect(installProcessRunning("codex")).toBe(false);
 
     process.kill(-pid!, "SIGKILL");
-    await waitUntil(() => !alive(pid!));
+    // Gone means reaped too: a zombie still holds its process group.
+    await waitUntil(() => !groupExists(pid!));
     expect(installProcessRunning("claude")).toBe(false);
     expect(unconfirmedInstalls.has("claude")).toBe(false);
     expect(() => requireInstallStopped("claude")).not.toThrow();
@@ -314,3 +315,12 @@ describe("installProcessRunning", () => {
     expect(unconfirmedInstalls.has("codex")).toBe(false);
   });
 });
+
+function groupExists(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -33,7 +33,7 @@ export function tempDir(): string {
 }
 
 /** Processes that run in the folder or name it in their environment (as their home, say). */
-function processesIn(dir: string): number[] {
+export function processesIn(dir: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync("/proc")) {
     const pid = Number(entry);

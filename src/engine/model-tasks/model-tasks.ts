@@ -1,0 +1,220 @@
+// Model tasks: while a session is set and the computer is awake, claim the service's model work
+// under a lease, at most one task per lane, run it on the named local agent and deliver it.
+import type { AgentId } from "../../shared/api.js";
+import { engineMessages } from "../../shared/messages.js";
+import type { PreparedRun, RunRequest } from "../agent-run.js";
+import { DesktopServer, discardBody } from "../halvo-tools.js";
+import { executeTask } from "./execute.js";
+import { CLAIM_PATH, claimAnswerSchema, DEFAULT_LEASE_MS, type ClaimRequest, type Lane } from "./task.js";
+import { MODEL_TASK_TIMINGS, systemClock, type ModelTaskTimings, type TaskClock } from "./timing.js";
+
+/** Per agent that may run now, the release of its claim reservation; null when none may. */
+export type ClaimReservations = Partial<Record<AgentId, () => void>> | null;
+
+export interface ModelTaskDependencies {
+  origin: string;
+  prepare: (request: RunRequest) => Promise<PreparedRun>;
+  reserveClaim: () => ClaimReservations;
+  createServer?: (origin: string, sessionId: string) => DesktopServer;
+  timings?: Partial<ModelTaskTimings>;
+  clock?: TaskClock;
+  random?: () => number;
+}
+
+type ClaimOutcome = "task" | "none" | "failed" | "legacy" | "stopped";
+
+export class ModelTasks {
+  private session: string | null = null;
+  private suspended = false;
+  private loopController = new AbortController();
+  private running: Promise<void> = Promise.resolve();
+  /** Cuts the pause in progress short, for a wake. */
+  private waiting: AbortController | undefined;
+  private liveWakeUntil = 0;
+  private executing = 0;
+  private inFlightClaim: Promise<void> | undefined;
+  private readonly timings: ModelTaskTimings;
+  private readonly clock: TaskClock;
+  private readonly createServer: (origin: string, sessionId: string) => DesktopServer;
+
+  constructor(private readonly deps: ModelTaskDependencies) {
+    this.timings = { ...MODEL_TASK_TIMINGS, ...deps.timings };
+    this.clock = deps.clock ?? systemClock;
+    this.createServer =
+      deps.createServer ??
+      ((origin, sessionId) => new DesktopServer(origin, sessionId, { timeoutMs: this.timings.requestTimeoutMs }));
+  }
+
+  busy(): boolean {
+    return this.executing > 0;
+  }
+
+  /** Settles once a claim request under way has its outcome, so a task it returns counts. */
+  pendingClaim(): Promise<void> | undefined {
+    return this.inFlightClaim;
+  }
+
+  setSession(sessionId: string | null): void {
+    if (sessionId === this.session) return;
+    this.session = sessionId;
+    this.restart();
+  }
+
+  setSuspended(suspended: boolean): void {
+    if (suspended === this.suspended) return;
+    this.suspended = suspended;
+    this.restart();
+  }
+
+  /** Opens the live window and claims from the live lane at once; a wake inside the window changes nothing. */
+  wakeLiveTranslation(): void {
+    if (this.session === null || this.suspended || this.liveOpen()) return;
+    this.liveWakeUntil = this.clock.monotonic() + this.timings.liveWindowMs;
+    this.waiting?.abort();
+  }
+
+  async shutdown(): Promise<void> {
+    this.session = null;
+    this.liveWakeUntil = 0;
+    this.loopController.abort();
+    await this.running;
+  }
+
+  private liveOpen(): boolean {
+    return this.liveWakeUntil > this.clock.monotonic();
+  }
+
+  private closeLive(): void {
+    this.liveWakeUntil = 0;
+  }
+
+  /** A new loop starts only after the old one, with its tasks, has ended. */
+  private restart(): void {
+    this.closeLive();
+    this.loopController.abort();
+    const controller = new AbortController();
+    this.loopController = controller;
+    if (this.session === null || this.suspended) return;
+    this.running = this.running.then(() => {
+      if (controller.signal.aborted || this.session === null) return;
+      return this.loop(this.session, controller.signal);
+    });
+  }
+
+  private async pause(ms: number, signal: AbortSignal): Promise<void> {
+    const waiting = new AbortController();
+    this.waiting = waiting;
+    await this.clock.sleep(ms, signal, waiting.signal);
+    if (this.waiting === waiting) this.waiting = undefined;
+  }
+
+  private async loop(sessionId: string, signal: AbortSignal): Promise<void> {
+    const server = this.createServer(this.deps.origin, sessionId);
+    const t = this.timings;
+    const tasks = new Map<Lane, Promise<void>>();
+    let legacy = false;
+    let idle = t.idleBackoffStartMs;
+    let liveRetry = t.liveRetryStartMs;
+    const stopped = new Promise<void>((resolve) => signal.addEventListener("abort", () => resolve(), { once: true }));
+
+    while (!signal.aborted) {
+      if (tasks.size >= 2 || (legacy && tasks.size >= 1)) {
+        await Promise.race([...tasks.values(), stopped]);
+        continue;
+      }
+      const lane: ClaimRequest["lane"] = legacy
+        ? undefined
+        : tasks.has("live")
+          ? "background"
+          : tasks.has("background") || this.liveOpen()
+            ? "live"
+            : "any";
+      const reservations = this.deps.reserveClaim();
+      const reserved = Object.keys(reservations ?? {}) as AgentId[];
+      if (!reservations || reserved.length === 0) {
+        await this.pause(t.noReservationPauseMs, signal);
+        continue;
+      }
+      const agents = reserved.length === 1 ? ([reserved[0]] as [AgentId]) : undefined;
+      let idleCap = !legacy && tasks.size > 0 ? t.idleCapBusyMs : t.idleCapMs;
+
+      let settleClaim!: () => void;
+      this.inFlightClaim = new Promise((resolve) => (settleClaim = resolve));
+      const claimStart = this.clock.wall();
+      let outcome: ClaimOutcome;
+      try {
+        const body: ClaimRequest = {
+          delivery_version: 1,
+          ...(lane !== undefined ? { lane } : {}),
+          ...(agents ? { agents } : {}),
+        };
+        const response = await server.request(CLAIM_PATH, body, signal);
+        if (!legacy && !agents && response.status === 422) {
+          await discardBody(response);
+          legacy = true;
+          outcome = "legacy";
+        } else {
+          const task = await server.json(response, claimAnswerSchema);
+          if (signal.aborted) outcome = "stopped";
+          else if (task === null) outcome = "none";
+          else {
+            const taskLane: Lane = task.lane ?? "background";
+            const release = reservations[task.agent];
+            // A task for a lane not asked for, a busy lane or an agent not reserved is dropped undelivered.
+            if ((lane !== undefined && lane !== "any" && taskLane !== lane) || tasks.has(taskLane) || !release) {
+              outcome = "failed";
+            } else {
+              if (taskLane === "live") this.closeLive();
+              // The task holds its agent's reservation from here on.
+              delete reservations[task.agent];
+              this.executing++;
+              const context = {
+                server,
+                prepare: this.deps.prepare,
+                timings: t,
+                clock: this.clock,
+                random: this.deps.random ?? Math.random,
+                signal,
+              };
+              const execution = executeTask(context, task, claimStart + (task.lease_ms ?? DEFAULT_LEASE_MS), release)
+                .catch((error: unknown) => console.warn(engineMessages.modelTaskFailed, error))
+                .finally(() => {
+                  this.executing--;
+                  tasks.delete(taskLane);
+                });
+              tasks.set(taskLane, execution);
+              outcome = "task";
+            }
+          }
+        }
+      } catch {
+        outcome = signal.aborted ? "stopped" : "failed";
+      } finally {
+        for (const release of Object.values(reservations)) release?.();
+        this.inFlightClaim = undefined;
+        settleClaim();
+      }
+
+      if (outcome === "stopped") break;
+      if (outcome === "legacy") continue;
+      if (outcome === "task") {
+        idle = t.idleBackoffStartMs;
+        continue;
+      }
+      if (outcome === "failed") {
+        this.closeLive();
+        idleCap = t.idleCapMs;
+      }
+      if (!tasks.has("live") && this.liveOpen()) {
+        await this.pause(Math.min(liveRetry, this.liveWakeUntil - this.clock.monotonic()), signal);
+        liveRetry *= 2;
+        idle = t.idleBackoffStartMs;
+      } else {
+        liveRetry = t.liveRetryStartMs;
+        await this.pause(Math.min(idle, idleCap), signal);
+        idle = Math.min(idle * 2, idleCap);
+      }
+    }
+    await Promise.allSettled(tasks.values());
+  }
+}
