@@ -102,7 +102,7 @@ describe("engine requests over the channel", () => {
       code: undefined,
     });
     // Operations whose components are not in this build fail loudly rather than answer empty.
-    expect(await failure(client.call({ op: "setSuspended", suspended: true }))).toEqual({
+    expect(await failure(client.call({ op: "openSignInTerminal", signInMethod: "console" }))).toEqual({
       message: "Nepavyko atlikti vietinės operacijos.",
       code: undefined,
     });

@@ -5,7 +5,7 @@ import { AGENT_IDS, type AgentId } from "../../shared/api.js";
 import type { ActivitySignal, AgentRecord, AgentUpdateEvent, AgentUpdateOffer, UpdatePhase } from "../../shared/engine-protocol.js";
 import { lifecycleCodes, runErrors } from "../../shared/messages.js";
 import { RunError } from "../errors.js";
-import { installProcessRunning, requireInstallStopped } from "../process.js";
+import { installProcessRunning } from "../process.js";
 import { isUpdatePaused, versionSchema } from "../release-download.js";
 import type { EngineDatabase } from "../store.js";
 import { UpdateChecks } from "./checks.js";
@@ -176,7 +176,7 @@ export class AgentUpdates {
 
   /** Queues an update of the agent; answers whether one was queued. */
   install(id: AgentId): boolean {
-    requireInstallStopped(id);
+    this.requireInstallStopped(id);
     if (!this.isActive()) return false;
     const offer = this.list().find((candidate) => candidate.id === id);
     if (!offer || offer.phase === "consent" || offer.disabledByPolicy) return false;
@@ -198,7 +198,7 @@ export class AgentUpdates {
 
   /** Keeps updates of the agent away until released; refused while one is waiting or installing. */
   reserve(id: AgentId): () => void {
-    requireInstallStopped(id);
+    this.requireInstallStopped(id);
     if (this.updating(id)) throw new RunError(runErrors.agentUpdating);
     this.runs.set(id, (this.runs.get(id) ?? 0) + 1);
     let released = false;
@@ -226,6 +226,10 @@ export class AgentUpdates {
     this.stopped = true;
     const running = [...this.pending.values()].map((job) => job.running).filter((run) => run !== undefined);
     await Promise.allSettled(running);
+  }
+
+  private requireInstallStopped(id: AgentId): void {
+    if (this.installRunning(id)) throw new RunError(runErrors.installerStillRunning);
   }
 
   private offer(id: AgentId, { agent, method }: Entry): AgentUpdateOffer | undefined {
