@@ -10,7 +10,8 @@ import { engineEnvironment, launchTestEngine } from "../support/engine.js";
 import { dataDirectory, readPointerFile, snapshot } from "../support/managed.js";
 import { findProcesses } from "../support/process-finder.js";
 import { alive, recordedPids, script, SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
-import { claudeBase, claudeScript, publishClaude, releaseStandIn, type StandIn } from "../support/releases.js";
+import { claudeBase, claudeScript, publishClaude } from "../support/releases.js";
+import { releaseStandIn, type StandIn } from "../support/release-stand-in.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";
 
 const service = useStandIn();

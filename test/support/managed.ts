@@ -11,7 +11,7 @@ import { commandOutput } from "../../src/engine/process.js";
 import { AgentReleases } from "../../src/engine/release-download.js";
 import type { AgentId } from "../../src/shared/api.js";
 import { SYSTEM_PATH, tempDir } from "./processes.js";
-import type { StandIn } from "./releases.js";
+import type { StandIn } from "./release-stand-in.js";
 
 /** The fake agents' own answer to `auth status --json`; a Codex stand-in counts as signed out. */
 export const statusProbe: SignInProbe = async (executable, env) => {

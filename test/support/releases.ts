@@ -3,10 +3,8 @@
 // archive, release metadata), plus archives with entries a release must never contain.
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
-import { afterEach } from "vitest";
 import { Header } from "tar";
-import type { ReleaseSources } from "../../src/engine/release-download.js";
-import { ReleaseServer, type BodyOptions } from "./release-server.js";
+import type { ReleaseServer, BodyOptions } from "./release-server.js";
 
 export const sha256 = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 
@@ -91,37 +89,6 @@ export function codexLayout(version: string, options: FakeAgentOptions = {}): Ta
     { path: "codex-path/rg", body: "#!/bin/sh\n", mode: 0o755 },
     { path: "codex-package.json", body: JSON.stringify({ layoutVersion: 1, version, entrypoint: "bin/codex" }) },
   ];
-}
-
-export interface StandIn {
-  /** Claude store, registry, GitHub and its API. */
-  main: ReleaseServer;
-  /** The two asset hosts a Codex download may be redirected to. */
-  assets: [ReleaseServer, ReleaseServer];
-  sources: ReleaseSources;
-}
-
-const started: ReleaseServer[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((server) => server.close()));
-});
-
-/** Three stand-in origins, closed after the test. */
-export async function releaseStandIn(): Promise<StandIn> {
-  const servers = await Promise.all([ReleaseServer.start(), ReleaseServer.start(), ReleaseServer.start()]);
-  started.push(...servers);
-  const [main, first, second] = servers;
-  return {
-    main,
-    assets: [first, second],
-    sources: {
-      claude: main.origin,
-      github: main.origin,
-      registry: main.origin,
-      githubApi: main.origin,
-      codexDownloads: servers.map((server) => server.origin),
-    },
-  };
 }
 
 export interface PublishOptions extends BodyOptions {

@@ -5,17 +5,8 @@ import { UpdatePaused } from "../../../src/engine/release-download.js";
 import { create } from "tar";
 import { sha256File } from "../../support/files.js";
 import { tempDir } from "../../support/processes.js";
-import {
-  claudeBase,
-  claudeScript,
-  CODEX_ARCHIVE,
-  codexBase,
-  codexLayout,
-  publishClaude,
-  publishCodex,
-  releaseStandIn,
-  tarGz,
-} from "../../support/releases.js";
+import { claudeBase, claudeScript, CODEX_ARCHIVE, codexBase, codexLayout, publishClaude, publishCodex, tarGz } from "../../support/releases.js";
+import { releaseStandIn } from "../../support/release-stand-in.js";
 import { agentEnv, dataDirectory, managedAgents, readPointerFile, snapshot } from "../../support/managed.js";
 
 const artefact = (version: string) => `${claudeBase(version)}/darwin-x64/claude`;

@@ -7,7 +7,8 @@ import {
   WINDOWS_CHECK_SCRIPT,
   type ManagedContext,
 } from "../../../src/engine/managed-agent.js";
-import { claudeScript, publishClaude, releaseStandIn } from "../../support/releases.js";
+import { claudeScript, publishClaude } from "../../support/releases.js";
+import { releaseStandIn } from "../../support/release-stand-in.js";
 import { agentEnv, dataDirectory, managedAgents } from "../../support/managed.js";
 import { fakePrograms, SYSTEM_PATH, tempDir } from "../../support/processes.js";
 

@@ -3,7 +3,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { AgentReleases } from "../../../src/engine/release-download.js";
-import { releaseStandIn } from "../../support/releases.js";
+import { releaseStandIn } from "../../support/release-stand-in.js";
 
 /** A tunnelling proxy on 127.0.0.1 that records where it was asked to connect. */
 async function tunnelProxy() {
