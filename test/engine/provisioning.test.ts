@@ -3,26 +3,31 @@
 // and a killed engine leaves nothing that the next one cannot roll back or clean up.
 import fs from "node:fs";
 import path from "node:path";
+import { create } from "tar";
 import { describe, expect, it } from "vitest";
 import type { AgentRecord } from "../../src/shared/engine-protocol.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
 import { engineEnvironment, launchTestEngine } from "../support/engine.js";
+import { sha256File } from "../support/files.js";
 import { dataDirectory, readPointerFile, snapshot } from "../support/managed.js";
 import { findProcesses } from "../support/process-finder.js";
 import { alive, recordedPids, script, SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
-import { claudeBase, claudeScript, publishClaude } from "../support/releases.js";
+import { claudeBase, claudeScript, CODEX_ARCHIVE, codexBase, publishClaude } from "../support/releases.js";
 import { releaseStandIn, type StandIn } from "../support/release-stand-in.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";
 
 const service = useStandIn();
+const CODEX_PLATFORM_FOLDER = path.join("node_modules", "@openai", "codex-linux-x64", "vendor", "x86_64-unknown-linux-musl");
 
 /** A real engine on `data` whose release sources are the stand-in, serving the macOS artefacts. */
-async function engineOn(data: string, stand: StandIn, options: { path?: string; consent?: boolean } = {}) {
+async function engineOn(data: string, stand: StandIn, options: { path?: string; consent?: boolean; agent?: "claude" | "codex" } = {}) {
   const releases = JSON.stringify({ ...stand.sources, system: "darwin" });
   const variables = { PATH: options.path ?? SYSTEM_PATH, HOME: tempDir(), HALVO_AGENT_RELEASES: releases };
   const engine = launchTestEngine(data, service().origin, { launcher: nodeEngineLauncher({ env: engineEnvironment(variables) }) });
   await engine.client.call({ op: "setSession", sessionId: SESSION });
-  if (options.consent ?? true) await engine.client.call({ op: "grantInstallConsent", sessionId: SESSION, agent: "claude" });
+  if (options.consent ?? true) {
+    await engine.client.call({ op: "grantInstallConsent", sessionId: SESSION, agent: options.agent ?? "claude" });
+  }
   return engine;
 }
 
@@ -52,6 +57,29 @@ describe("agent provisioning in a real engine", () => {
     const modes = Object.values(snapshot(path.join(data, "agents"))).map((line) => parseInt(line, 8));
     expect(modes.every((mode) => (mode & 0o077) === 0)).toBe(true);
   });
+
+  it("installs the real Codex release layout, tried out with the real Codex", async () => {
+    const archive = path.join(tempDir(), "codex.tar.gz");
+    await create({ gzip: { level: 1 }, file: archive, cwd: CODEX_PLATFORM_FOLDER, portable: true }, [
+      "bin/codex",
+      "codex-path",
+      "codex-resources",
+      "codex-package.json",
+    ]);
+    const stand = await releaseStandIn();
+    stand.main
+      .serve("/@openai/codex/latest", '{"version":"0.177.3"}')
+      .serve(`${codexBase("0.177.3")}/codex-package_SHA256SUMS`, `${await sha256File(archive)} *${CODEX_ARCHIVE}\n`)
+      .serveFile(`${codexBase("0.177.3")}/${CODEX_ARCHIVE}`, archive, fs.statSync(archive).size);
+    const data = dataDirectory();
+    const { client } = await engineOn(data, stand, { agent: "codex" });
+    const record = await client.call({ op: "installAgent", agent: "codex" });
+    expect(record).toMatchObject({
+      status: "unauthenticated",
+      version: "0.177.3",
+      binaryPath: path.join(data, "agents", "codex", "0.177.3", "bin", "codex"),
+    });
+  }, 90_000);
 
   it("migrates a Claude Code found on the PATH to a managed copy once the user consents", async () => {
     const stand = await releaseStandIn();

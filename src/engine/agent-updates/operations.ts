@@ -38,8 +38,9 @@ export class UpdateOperations {
     if (agent.binaryPath === null || agent.status === "unavailable") return undefined;
     const method = await updateMethod(agent, env, this.options.directory, this.options);
     if (!managedKinds.has(method.kind)) return method;
-    const key = await installConsentKey(this.options.registry, agent.id);
-    return this.options.store.setting(key) === undefined ? { ...method, needsConsent: true } : method;
+    // A consent that cannot be looked up (no session, a failed user lookup) counts as not given.
+    const key = await installConsentKey(this.options.registry, agent.id).catch(() => undefined);
+    return key === undefined || this.options.store.setting(key) === undefined ? { ...method, needsConsent: true } : method;
   }
 
   /** One verification pass: no method without a session, during a restart or for an agent the team switched off. */

@@ -1,6 +1,5 @@
 // Strict extraction of a Codex release archive: only regular files and directories of the
 // release's own trees reach the disk, owner-only; links, devices and every other path are skipped.
-import { extract } from "tar";
 
 const RELEASE_TREES = /^(?:\.\/)?(?:bin|codex-resources|codex-path)(?:\/[\w.-]+)*\/?$/;
 const PACKAGE_FILE = /^(?:\.\/)?codex-package\.json$/;
@@ -22,6 +21,8 @@ export function keepReleaseEntry(entryPath: string, entry: EntryHeader): boolean
 }
 
 export async function extractRelease(archive: string, folder: string): Promise<void> {
+  // Loaded on first use, like the HTTP client.
+  const { extract } = await import("tar");
   await extract({
     file: archive,
     cwd: folder,

@@ -3,7 +3,8 @@
 // time limit that covers the whole exchange, the body included.
 import type { IncomingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
-import { EnvHttpProxyAgent, request as undiciRequest, type Dispatcher } from "undici";
+import type * as UndiciModule from "undici";
+import type { Dispatcher } from "undici";
 import {
   CODEX_DOWNLOADS_PATH,
   MAX_DOCUMENT_BYTES,
@@ -34,7 +35,19 @@ const setValue = (variables: ProxyVariables, ...names: string[]) =>
  * The proxies of the standard variables: HTTPS through its own proxy, else through the plain-HTTP
  * one, which is the first of http_proxy, HTTP_PROXY, all_proxy and ALL_PROXY that is set.
  */
-export function proxyAgent(variables: ProxyVariables): Dispatcher {
+type Undici = typeof UndiciModule;
+
+/**
+ * The HTTP client, loaded on first use: it is large and only downloads need it. It is a CommonJS
+ * package, which the engine's bundle hands over as the default export.
+ */
+async function loadUndici(): Promise<Undici> {
+  const loaded = (await import("undici")) as Undici & { default?: Undici };
+  return loaded.default ?? loaded;
+}
+
+export async function proxyAgent(variables: ProxyVariables): Promise<Dispatcher> {
+  const { EnvHttpProxyAgent } = await loadUndici();
   // Empty texts, not undefined: the agent would otherwise read this process's own variables.
   const httpProxy = setValue(variables, "http_proxy", "HTTP_PROXY", "all_proxy", "ALL_PROXY") ?? "";
   return new EnvHttpProxyAgent({
@@ -48,7 +61,7 @@ const hasBody = (status: number, headers: IncomingHttpHeaders) =>
   status !== 204 && status !== 205 && headers["content-length"] !== "0";
 
 export class ReleaseRequester {
-  private agent: Dispatcher | undefined;
+  private agent: Promise<Dispatcher> | undefined;
 
   constructor(
     private readonly sources: ReleaseSources,
@@ -63,6 +76,7 @@ export class ReleaseRequester {
 
   async request(address: string, timeoutMs: number): Promise<ReleaseResponse> {
     this.agent ??= proxyAgent(this.proxyVariables);
+    const [{ request: undiciRequest }, dispatcher] = await Promise.all([loadUndici(), this.agent]);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error(releaseFailures.timedOut)), timeoutMs);
     let url = new URL(address);
@@ -71,7 +85,7 @@ export class ReleaseRequester {
       for (let sent = 0; sent < MAX_REQUESTS; sent++) {
         const { statusCode, headers, body } = await undiciRequest(url, {
           method: "GET",
-          dispatcher: this.agent,
+          dispatcher,
           signal: controller.signal,
           headers: { "user-agent": USER_AGENT },
         });
@@ -123,7 +137,7 @@ export class ReleaseRequester {
   async close(): Promise<void> {
     const agent = this.agent;
     this.agent = undefined;
-    await agent?.close();
+    await (await agent)?.close();
   }
 }
 

@@ -2,10 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { UpdatePaused } from "../../../src/engine/release-download.js";
-import { create } from "tar";
-import { sha256File } from "../../support/files.js";
-import { tempDir } from "../../support/processes.js";
-import { claudeBase, claudeScript, CODEX_ARCHIVE, codexBase, codexLayout, publishClaude, publishCodex, tarGz } from "../../support/releases.js";
+import { claudeBase, claudeScript, codexLayout, publishClaude, publishCodex, tarGz } from "../../support/releases.js";
 import { releaseStandIn } from "../../support/release-stand-in.js";
 import { agentEnv, dataDirectory, managedAgents, readPointerFile, snapshot } from "../../support/managed.js";
 
@@ -138,28 +135,6 @@ describe("installing a managed copy", () => {
 
     fs.symlinkSync(directory, path.join(root, ".partial-zzzzzz"));
     await expect(managed.installManaged("claude", directory, agentEnv())).rejects.toThrow("Unsafe managed agent path");
-  });
-
-  it("installs a Codex release in its real layout, built from the real Codex package", { timeout: 60_000 }, async () => {
-    const platformFolder = path.join("node_modules", "@openai", "codex-linux-x64", "vendor", "x86_64-unknown-linux-musl");
-    const archive = path.join(tempDir(), "codex.tar.gz");
-    await create({ gzip: { level: 1 }, file: archive, cwd: platformFolder, portable: true }, [
-      "bin/codex",
-      "codex-path",
-      "codex-resources",
-      "codex-package.json",
-    ]);
-    const stand = await releaseStandIn();
-    stand.main
-      .serve("/@openai/codex/latest", '{"version":"0.177.3"}')
-      .serve(`${codexBase("0.177.3")}/codex-package_SHA256SUMS`, `${await sha256File(archive)}  ${CODEX_ARCHIVE}\n`)
-      .serveFile(`${codexBase("0.177.3")}/${CODEX_ARCHIVE}`, archive, fs.statSync(archive).size);
-    const directory = dataDirectory();
-    const managed = managedAgents(stand);
-    await managed.installManaged("codex", directory, agentEnv());
-    const slot = path.join(directory, "agents", "codex", "0.177.3");
-    expect(fs.readdirSync(slot).sort()).toEqual(["bin", "codex-package.json", "codex-path", "codex-resources"]);
-    expect(await managed.managedBinary(directory, "codex", "darwin")).toBe(path.join(slot, "bin", "codex"));
   });
 
   it("installs a Codex stand-in and checks its bin folder", async () => {
