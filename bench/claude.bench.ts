@@ -10,8 +10,8 @@ import { query } from "@anthropic-ai/claude-agent-sdk";
 import { claudeAuth, runClaude } from "../src/engine/claude.js";
 import type { AgentEnv } from "../src/engine/environment.js";
 import { HalvoToolBridge } from "../src/engine/halvo-tools.js";
-import { DEAD_PROXY, writeClaudeWrapper } from "../test/support/agent-wrappers.js";
-import { AnthropicStandIn } from "../test/support/anthropic-stand-in.js";
+import { DEAD_PROXY, writeClaudeWrapper } from "../dev/agent-wrappers.js";
+import { AnthropicStandIn } from "../dev/model-stand-ins/anthropic.js";
 import { median, ms, report, reportRate } from "./support.js";
 
 const DELTAS = 20_000;

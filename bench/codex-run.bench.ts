@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { APP_SERVER_ARGS, runCodex } from "../src/engine/codex.js";
 import { HalvoToolBridge, type RunJob } from "../src/engine/halvo-tools.js";
-import { writeCodexWrapper } from "../test/support/agent-wrappers.js";
-import { OpenAIStandIn } from "../test/support/openai-stand-in.js";
+import { writeCodexWrapper } from "../dev/agent-wrappers.js";
+import { OpenAIStandIn } from "../dev/model-stand-ins/openai.js";
 import { median, ms, reportRate } from "./support.js";
 
 const DELTAS = 20_000;

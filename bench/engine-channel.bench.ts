@@ -10,8 +10,12 @@ import { engineEntry, median, ms, report, repoRoot } from "./support.js";
 const echoEntry = path.join(repoRoot, "bench", "fixtures", "echo-child.mjs");
 const noop = () => {};
 
+// No agent on the engine's PATH: its first scan finds nothing to start.
 function engine(dataDirectory: string) {
-  return startEngine(dataDirectory, "http://127.0.0.1:9", noop, noop, noop, noop, noop, noop, { entry: engineEntry });
+  return startEngine(dataDirectory, "http://127.0.0.1:9", noop, noop, noop, noop, noop, noop, {
+    entry: engineEntry,
+    launcher: nodeEngineLauncher({ env: { PATH: "/usr/bin:/bin", HOME: dataDirectory } }),
+  });
 }
 
 /** Sends one request on a raw port and waits for the reply with its id. */
@@ -23,7 +27,7 @@ function rawRoundTrip(port: ClientPort, pending: Map<number, () => void>, reques
 }
 
 function echoChild() {
-  const child = nodeEngineLauncher()(echoEntry, []);
+  const child = nodeEngineLauncher({ env: { PATH: "/usr/bin:/bin" } })(echoEntry, []);
   const pending = new Map<number, () => void>();
   child.port.onMessage((message) => {
     const id = (message as { requestId: number }).requestId;

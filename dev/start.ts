@@ -1,44 +1,140 @@
-// The headless development run: the stand-in web service and the real engine, driven through
-// the same engine client the desktop shell uses.
+// The headless development run: the stand-in web service and the real engine, driven through the
+// same engine client the desktop shell uses. A question is answered by a local agent with the
+// stand-in's tools and its events are printed as they stream.
+//
+// By default the agents are the pinned Claude Code and Codex from node_modules, signed in
+// against stand-in model servers on 127.0.0.1 that answer from a script (a tool call, then the
+// answer), so the run needs no network and no account. With --real-agents the engine uses the
+// agents on this machine's PATH as they are, signed in for real.
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { startEngine } from "../src/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
+import type { AgentId } from "../src/shared/api.js";
+import type { AssistantEvent } from "../src/shared/engine-protocol.js";
+import { writeClaudeWrapper, writeCodexWrapper } from "./agent-wrappers.js";
 import { HalvoService } from "./halvo-service/server.js";
+import { AnthropicStandIn } from "./model-stand-ins/anthropic.js";
+import { OpenAIStandIn } from "./model-stand-ins/openai.js";
+
+const { values: options } = parseArgs({
+  options: {
+    agent: { type: "string" },
+    question: { type: "string", default: "Which documents in the library are about the budget?" },
+    "real-agents": { type: "boolean", default: false },
+  },
+});
+if (options.agent !== undefined && options.agent !== "claude" && options.agent !== "codex") {
+  console.error(`--agent must be "claude" or "codex", not ${JSON.stringify(options.agent)}`);
+  process.exit(2);
+}
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dataDirectory = path.resolve(process.env.HALVO_DEV_DATA ?? path.join(root, ".tmp", "dev-data"));
 const DEV_SESSION = "dev-session";
+const TOOL = "search_library";
 
 const service = await HalvoService.start();
 service.addSession(DEV_SESSION, { id: "dev-user", email: "developer@example.com", name: "Developer" });
+service.desktop.tools = [
+  {
+    name: TOOL,
+    description: "Searches the team's document library; answers matching document titles.",
+    input_schema: { type: "object", properties: { query: { type: "string" } }, required: ["query"] },
+    kind: "read",
+    answer: (args) => ({
+      body: {
+        output: `2 documents match "${String(args.query)}": Budget 2027 (draft), Q4 spending review.`,
+        proposal: { type: "pin_documents", titles: ["Budget 2027 (draft)", "Q4 spending review"] },
+      },
+    }),
+  },
+];
+const closers: (() => Promise<void>)[] = [() => service.close()];
 console.log(`stand-in Halvo service: ${service.origin}`);
 console.log(`data directory: ${dataDirectory}`);
 
+let engineEnv: NodeJS.ProcessEnv = process.env;
+if (!options["real-agents"]) {
+  const anthropic = await AnthropicStandIn.start();
+  const openai = await OpenAIStandIn.start();
+  closers.push(() => anthropic.close(), () => openai.close());
+  const answer = ["The library has two ", "documents about the budget: ", "Budget 2027 (draft) and the Q4 spending review."];
+  anthropic.replyAlways((request) =>
+    JSON.stringify(request.body).includes("tool_result")
+      ? { kind: "text", text: answer, usage: { input_tokens: 120, output_tokens: 24 } }
+      : { kind: "tool_use", text: "Let me search the library. ", name: `mcp__halvo__${TOOL}`, input: { query: "budget" } },
+  );
+  openai.replyAlways((request) =>
+    JSON.stringify(request.body).includes("function_call_output")
+      ? { kind: "text", text: answer, phase: "final_answer", usage: { input_tokens: 120, output_tokens: 24 } }
+      : { kind: "function_call", name: TOOL, arguments: { query: "budget" } },
+  );
+  const bin = path.join(dataDirectory, "dev-agents");
+  fs.mkdirSync(bin, { recursive: true });
+  await writeClaudeWrapper({ dir: bin, baseUrl: anthropic.origin });
+  await writeCodexWrapper({ dir: bin, baseUrl: openai.baseUrl });
+  const home = path.join(dataDirectory, "dev-home");
+  fs.mkdirSync(home, { recursive: true });
+  // Only the wrapped agents are on the engine's PATH.
+  engineEnv = { PATH: `${bin}:/usr/bin:/bin`, HOME: home, ...(process.env.LANG ? { LANG: process.env.LANG } : {}) };
+  console.log("agents: Claude Code and Codex from node_modules, answering through stand-in model servers");
+} else {
+  console.log("agents: the ones on this machine's PATH, as they are");
+}
+
 const log = (kind: string) => (payload: unknown) => console.log(`event ${kind}:`, JSON.stringify(payload));
+let finish!: (event: AssistantEvent) => void;
+const finished = new Promise<AssistantEvent>((resolve) => (finish = resolve));
 const engine = startEngine(
   dataDirectory,
   service.origin,
   log("progress"),
-  log("assistant"),
-  log("agents"),
+  (event) => {
+    if (event.type === "text") process.stdout.write(`  text: ${JSON.stringify(event.delta)}\n`);
+    else console.log(`  ${event.type}:`, JSON.stringify({ ...event, runId: undefined, type: undefined }));
+    if (event.type === "done" || event.type === "error") finish(event);
+  },
+  () => {},
   log("loginUrl"),
   log("agentUpdated"),
-  log("agentUpdates"),
+  () => {},
   {
     entry: path.join(root, "dist", "engine", "index.js"),
-    launcher: nodeEngineLauncher({ inheritStderr: true }),
+    launcher: nodeEngineLauncher({ inheritStderr: true, env: engineEnv }),
     onTerminated: () => console.error("the engine stopped unexpectedly"),
     onLifecycle: log("lifecycle"),
   },
 );
 
+let failed = false;
 try {
   await engine.call({ op: "setSession", sessionId: DEV_SESSION });
   console.log("isSetupDone:", JSON.stringify(await engine.call({ op: "isSetupDone" })));
   console.log("getLanguage:", JSON.stringify(await engine.call({ op: "getLanguage" })));
+  const agents = await engine.call({ op: "listAgents" });
+  for (const agent of agents) {
+    console.log(`agent ${agent.id}: ${agent.status}, version ${agent.version ?? "unknown"}, ${agent.models.length} models`);
+  }
+  const agent = (options.agent as AgentId | undefined) ?? agents.find((a) => a.status === "ready")?.id;
+  if (!agent) throw new Error("No local agent is ready; sign one in, or run without --real-agents.");
+  console.log(`asking ${agent}: ${options.question}`);
+  const { runId } = await engine.call({
+    op: "askAssistant",
+    request: { conversationId: null, question: options.question, sources: [], agent, model: null },
+  });
+  console.log(`run ${runId} started`);
+  const last = await finished;
+  if (last.type === "done") console.log("stored message:", JSON.stringify(last.message));
+  else failed = true;
   await engine.call({ op: "shutDown" });
+} catch (error) {
+  failed = true;
+  console.error(error instanceof Error ? error.message : error);
 } finally {
   await engine.stop();
-  await service.close();
+  for (const close of closers.reverse()) await close();
 }
+process.exitCode = failed ? 1 : 0;

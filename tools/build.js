@@ -23,6 +23,7 @@ await build({
   format: "esm",
   target: "node20",
   sourcemap: true,
+  minify: true,
   logLevel: "warning",
   // Native addons and packages that start programs from their own folders stay in node_modules.
   external: ["better-sqlite3", "@anthropic-ai/*", "@modelcontextprotocol/*"],

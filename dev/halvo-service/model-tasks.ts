@@ -24,6 +24,8 @@ export class ModelTaskApi {
   /** When set, a claim naming a lane is refused with 422, as by a service without lanes. */
   legacy = false;
   readonly claims: unknown[] = [];
+  /** The claims that handed out a task, with their monotonic time of arrival. */
+  readonly claimed: { taskId: unknown; at: number }[] = [];
   readonly results: DeliveredResult[] = [];
 
   constructor(service: HalvoService) {
@@ -48,7 +50,10 @@ export class ModelTaskApi {
     for (const lane of lanes) {
       const queue = this.queues[lane];
       const index = queue.findIndex((task) => !agents || agents.includes(task.agent));
-      if (index >= 0) return { body: queue.splice(index, 1)[0] };
+      if (index < 0) continue;
+      const task = queue.splice(index, 1)[0]!;
+      this.claimed.push({ taskId: task.id, at: performance.now() });
+      return { body: task };
     }
     return { body: null };
   }

@@ -1,11 +1,12 @@
-// The per-agent entry points: detection with each agent's own sign-in probe, the managed install
-// and the runner. Sign-in joins here as it is built.
+// The per-agent entry points: detection with each agent's own sign-in probe, the managed install,
+// the runner, and the sign-in of an agent that signs in through its own login command.
 import { AGENT_IDS, type AgentId } from "../shared/api.js";
 import {
   detect,
   type AgentAdapter,
   type AgentInstaller,
   type AgentRunner,
+  type AgentSignIn,
   type DetectDependencies,
   type SignInProbe,
 } from "./agents.js";
@@ -14,6 +15,7 @@ export interface AdapterDependencies extends Omit<DetectDependencies, "auth"> {
   probes: Readonly<Record<AgentId, SignInProbe>>;
   installers: Readonly<Record<AgentId, AgentInstaller>>;
   runners: Readonly<Record<AgentId, AgentRunner>>;
+  signIns: Readonly<Partial<Record<AgentId, AgentSignIn>>>;
 }
 
 export function createAdapters(deps: AdapterDependencies): Record<AgentId, AgentAdapter> {
@@ -24,6 +26,7 @@ export function createAdapters(deps: AdapterDependencies): Record<AgentId, Agent
       detect: (env, directory, hasConsent) => detect(id, detectDeps, env, directory, hasConsent),
       install: deps.installers[id],
       run: deps.runners[id],
+      signIn: deps.signIns[id],
     };
   };
   return Object.fromEntries(AGENT_IDS.map((id) => [id, adapter(id)])) as Record<AgentId, AgentAdapter>;

@@ -10,6 +10,7 @@ export {
   type AgentAdapter,
   type AgentInstaller,
   type AgentRunner,
+  type AgentSignIn,
   type ProbeResult,
   type SignInProbe,
 } from "./agents/record.js";

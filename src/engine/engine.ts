@@ -1,6 +1,5 @@
 // The engine's components and its dispatch table: one handler per operation of the channel.
 import { AGENT_IDS, type AgentId } from "../shared/api.js";
-import type { OperationName } from "../shared/engine-protocol.js";
 import { runErrors } from "../shared/messages.js";
 import { AgentRegistry, type AgentAdapter, type ServiceClientFactory } from "./agents.js";
 import type { Variables } from "./environment.js";
@@ -20,6 +19,7 @@ import { ModelTasks } from "./model-tasks.js";
 import { AssistantRuns } from "./assistant.js";
 import { RestartSafety } from "./restart-safety.js";
 import { SetupStore } from "./setup.js";
+import { AgentSignIns } from "./sign-in.js";
 import { LocalStore, openDatabase } from "./store.js";
 
 /** Agent sign-in as the engine host sees it. */
@@ -27,7 +27,7 @@ export interface SignInWork {
   inProgress(): boolean;
   /** Aborts a sign-in in progress and starts removing the terminal fallback; settles when removed. */
   abortForSessionChange(): Promise<void>;
-  cancel(): Promise<void>;
+  cancelSignIn(): Promise<void>;
 }
 
 export interface EngineOptions {
@@ -46,12 +46,6 @@ export interface EngineOptions {
     Pick<UpdateOperationsOptions, "files" | "systemHome" | "runCommand">;
 }
 
-// Until a component exists nothing of its kind can run, so it is never busy.
-const noSignIn: SignInWork = {
-  inProgress: () => false,
-  abortForSessionChange: async () => {},
-  cancel: async () => {},
-};
 export class Engine {
   readonly events = new EventSender();
   readonly store: LocalStore;
@@ -62,7 +56,7 @@ export class Engine {
   private readonly preparation: PrepareDependencies;
   readonly assistant: AssistantRuns;
   readonly modelTasks: ModelTasks;
-  readonly signIns: SignInWork = noSignIn;
+  readonly signIns: AgentSignIns;
   readonly updates: AgentUpdates;
   readonly updateOperations: UpdateOperations;
   private shuttingDown = false;
@@ -105,6 +99,15 @@ export class Engine {
       restartReserved: () => this.restartSafety.reserved,
       reserve: (id) => this.updates.reserve(id),
     };
+    this.signIns = new AgentSignIns({
+      registry: this.registry,
+      directory: options.dataDirectory,
+      shellVariables: options.shellVariables,
+      reserve: (id) => this.updates.reserve(id),
+      shuttingDown: () => this.shuttingDown,
+      lifecycle: (lifecycle) => this.events.send({ lifecycle }),
+      sendLoginUrl: (loginUrl) => this.events.send({ loginUrl }),
+    });
     this.assistant = new AssistantRuns({
       origin: options.origin,
       prepareAgent: (request) => this.prepareAgent(request),
@@ -163,7 +166,7 @@ export class Engine {
   async shutDown(): Promise<void> {
     this.shuttingDown = true;
     await Promise.allSettled([
-      this.signIns.cancel(),
+      this.signIns.cancelSignIn(),
       this.updates.shutdown(),
       this.assistant.shutdown(),
       this.modelTasks.shutdown(),
@@ -218,13 +221,13 @@ export class Engine {
       reportWindowActivity: ({ signal }) => this.updateOperations.reportWindowActivity(signal),
       listAgentUpdates: () => this.updateOperations.listAgentUpdates(),
       installAgentUpdate: ({ agent, confirmed }) => this.updateOperations.installAgentUpdate(agent, confirmed),
-      startAgentSignIn: () => {
+      startAgentSignIn: ({ agent, signInMethod }) => {
         this.requireNotRestarting();
-        return notBuilt("startAgentSignIn")();
+        return this.signIns.signIn(agent, signInMethod);
       },
-      cancelAgentSignIn: notBuilt("cancelAgentSignIn"),
-      openSignInTerminal: notBuilt("openSignInTerminal"),
-      checkTerminalSignIn: notBuilt("checkTerminalSignIn"),
+      cancelAgentSignIn: () => this.signIns.cancelSignIn(),
+      openSignInTerminal: ({ signInMethod }) => this.signIns.openSignInTerminal(signInMethod),
+      checkTerminalSignIn: ({ signInMethod }) => this.signIns.checkTerminalSignIn(signInMethod),
       setSuspended: ({ suspended }) => this.modelTasks.setSuspended(suspended),
       wakeLiveTranslation: () => this.modelTasks.wakeLiveTranslation(),
       askAssistant: ({ request }) => this.assistant.ask(request),
@@ -243,11 +246,4 @@ export class Engine {
       setWindowBounds: ({ bounds }) => setup.setWindowBounds(bounds),
     };
   }
-}
-
-/** An operation whose component is not part of this build yet: fails loudly, never answers empty. */
-function notBuilt(op: OperationName): () => never {
-  return () => {
-    throw new Error(`The engine operation ${op} is not available in this build.`);
-  };
 }

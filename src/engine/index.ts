@@ -12,6 +12,7 @@ import { copyVariables } from "./environment/variables.js";
 import { DesktopServer } from "./halvo-tools.js";
 import { receivePort } from "./host/channel.js";
 import { ManagedAgents } from "./managed-agent.js";
+import { claudeSignIn } from "./sign-in.js";
 import { AgentReleases, releaseSettings, type ReleaseSettings } from "./release-download.js";
 
 const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
@@ -44,6 +45,10 @@ function buildAdapters(settings: ReleaseSettings) {
     runners: {
       claude: (job, bridge, signal) => runClaude(job, bridge, signal),
       codex: (job, bridge, signal) => runCodex(job, bridge, signal),
+    },
+    signIns: {
+      claude: (executable, method, env, signal, accountChange) =>
+        claudeSignIn(executable, method, env, signal, accountChange),
     },
     managedBinary: (directory, id, platform) => managed.managedBinary(directory, id, platform),
     probeFailureStatus,

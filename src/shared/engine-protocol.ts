@@ -177,3 +177,46 @@ export const NODE_PORT_MESSAGE = { type: "halvo:port" } as const;
 
 export const isNodePortMessage = (message: unknown): boolean =>
   typeof message === "object" && message !== null && (message as { type?: unknown }).type === NODE_PORT_MESSAGE.type;
+
+/**
+ * Under plain Node, messages posted in one turn of the event loop travel as one IPC message of
+ * this form; each end unpacks it, so the batching never shows above the transport.
+ */
+export const NODE_BATCH_KEY = "halvo:batch";
+
+export const nodeBatch = (message: unknown): unknown[] | undefined => {
+  if (typeof message !== "object" || message === null) return undefined;
+  const batch = (message as Record<string, unknown>)[NODE_BATCH_KEY];
+  return Array.isArray(batch) ? batch : undefined;
+};
+
+// Once the current callback and all the promise work it started are done: Node's next tick,
+// which runs only after the microtask queue has drained; a plain timer where there is none.
+const soon: (task: () => void) => void =
+  (globalThis as { process?: { nextTick?: (task: () => void) => void } }).process?.nextTick ??
+  ((task) => setTimeout(task, 0));
+
+/**
+ * Sends the first message of a turn of the event loop at once and collects the rest of that
+ * turn's messages into one batch sent right after it: no delay for a lone reply, one IPC write
+ * for a burst of events.
+ */
+export function batchingSender(send: (message: unknown) => void): (message: unknown) => void {
+  let busy = false;
+  let outbox: unknown[] = [];
+  const flush = () => {
+    const messages = outbox;
+    outbox = [];
+    busy = false;
+    if (messages.length > 0) send(messages.length === 1 ? messages[0] : { [NODE_BATCH_KEY]: messages });
+  };
+  return (message) => {
+    if (busy) {
+      outbox.push(message);
+      return;
+    }
+    busy = true;
+    send(message);
+    soon(flush);
+  };
+}

@@ -101,11 +101,6 @@ describe("engine requests over the channel", () => {
       message: "Nepavyko atlikti vietinės operacijos.",
       code: undefined,
     });
-    // Operations whose components are not in this build fail loudly rather than answer empty.
-    expect(await failure(client.call({ op: "openSignInTerminal", signInMethod: "console" }))).toEqual({
-      message: "Nepavyko atlikti vietinės operacijos.",
-      code: undefined,
-    });
   });
 
   it("answers an install that fails unexpectedly with the install message and records the stage", async () => {

@@ -60,3 +60,13 @@ export function launchOf(dataDir: string): FakeLaunch | null {
   const file = path.join(dataDir, "codex-home", "launch.json");
   return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as FakeLaunch) : null;
 }
+
+/** A fake Codex named `codex` in `bin` that is ready at once and answers each turn by echoing the prompt's last line. */
+export function writeEchoCodex(bin: string, pieces = 5): string {
+  mkdirSync(bin, { recursive: true });
+  const file = path.join(bin, "codex");
+  const fixture = path.join(repoRoot, "test", "fixtures", "echo-codex.mjs");
+  writeFileSync(file, `#!/bin/sh\nECHO_PIECES=${pieces} exec ${JSON.stringify(process.execPath)} ${JSON.stringify(fixture)} "$@"\n`);
+  chmodSync(file, 0o755);
+  return file;
+}

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { MARKER_VARIABLE, shellQuote } from "./agent-wrappers.js";
+import { MARKER_VARIABLE, shellQuote } from "../../dev/agent-wrappers.js";
 
 export const FAKE_AGENT_SCRIPT = fileURLToPath(new URL("../fixtures/fake-agents/fake-agent.mjs", import.meta.url));
 

@@ -1,6 +1,6 @@
 // The engine's record of one agent and the pieces it is built from.
 import type { AgentId } from "../../shared/api.js";
-import type { AgentRecord, AgentStatus } from "../../shared/engine-protocol.js";
+import type { AgentRecord, AgentStatus, SignInMethod } from "../../shared/engine-protocol.js";
 import type { AgentEnv } from "../environment.js";
 import type { HalvoToolBridge, RunEvent, RunJob } from "../halvo-tools.js";
 
@@ -34,12 +34,26 @@ export type AgentInstaller = (
   active: () => boolean,
 ) => Promise<void>;
 
-/** Per-agent entry points; sign-in joins as it is built. */
+/**
+ * Signs the agent in with its own login command, by `method`; `signal` cancels it. An account
+ * change must end signed in to another account than before.
+ */
+export type AgentSignIn = (
+  executable: string,
+  method: SignInMethod,
+  env: AgentEnv,
+  signal: AbortSignal,
+  accountChange: boolean,
+) => Promise<void>;
+
+/** Per-agent entry points. */
 export interface AgentAdapter {
   readonly id: AgentId;
   detect(env: AgentEnv, directory: string, hasConsent: () => Promise<boolean>): Promise<AgentRecord>;
   install: AgentInstaller;
   run: AgentRunner;
+  /** Only for an agent whose sign-in is its own login command (Claude Code). */
+  signIn?: AgentSignIn | undefined;
 }
 
 const BULLETS = "••••";

@@ -59,3 +59,7 @@ export const SHIM_TARGETS: Readonly<Record<AgentId, readonly string[]>> = {
   ],
   codex: ["node_modules\\@openai\\codex\\bin\\codex.js"],
 };
+
+/** A Windows agent executable with this extension is a script, started through `WINDOWS_SCRIPT_RUNTIME`. */
+export const WINDOWS_SCRIPT_EXTENSION = ".js";
+export const WINDOWS_SCRIPT_RUNTIME = "node.exe";

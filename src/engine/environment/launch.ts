@@ -3,6 +3,7 @@
 import path from "node:path";
 import { engineMessages } from "../../shared/messages.js";
 import type { AgentEnv } from "./types.js";
+import { WINDOWS_SCRIPT_EXTENSION, WINDOWS_SCRIPT_RUNTIME } from "./constants.js";
 import { homeDirectory, systemRoot } from "./variables.js";
 
 export interface LaunchPlan {
@@ -40,8 +41,8 @@ export function agentCommand(file: string, args: readonly string[], env: AgentEn
       verbatimArguments: true,
     };
   }
-  if (env.platform === "win32" && path.win32.extname(file).toLowerCase() === ".js") {
-    return { program: "node.exe", args: [file, ...args], cwd: path.win32.dirname(file), verbatimArguments: false };
+  if (env.platform === "win32" && path.win32.extname(file).toLowerCase() === WINDOWS_SCRIPT_EXTENSION) {
+    return { program: WINDOWS_SCRIPT_RUNTIME, args: [file, ...args], cwd: path.win32.dirname(file), verbatimArguments: false };
   }
   return { program: file, args: [...args], cwd: home, verbatimArguments: false };
 }

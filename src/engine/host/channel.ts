@@ -1,4 +1,4 @@
-import { isNodePortMessage } from "../../shared/engine-protocol.js";
+import { batchingSender, isNodePortMessage, nodeBatch } from "../../shared/engine-protocol.js";
 
 // The engine's end of its channel to the main process. Under the desktop runtime the first
 // parent message transfers a message port; under plain Node (tests, benchmarks, the headless
@@ -72,13 +72,15 @@ function receiveNodePort(proc: NodeJS.Process): Promise<EnginePort | null> {
       }
       // After a port-less first message nothing is ever served.
       if (!opened) return;
-      if (started) deliver(message);
-      else held.push(message);
+      for (const one of nodeBatch(message) ?? [message]) {
+        if (started) deliver(one);
+        else held.push(one);
+      }
     });
     const port: EnginePort = {
-      postMessage: (message) => {
+      postMessage: batchingSender((message) => {
         if (proc.connected) proc.send?.(message);
-      },
+      }),
       onMessage: (listener) => listeners.push(listener),
       onClose: (listener) => proc.once("disconnect", listener),
       start: () => {

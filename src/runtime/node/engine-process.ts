@@ -1,7 +1,7 @@
 // The engine as a plain forked Node child: its IPC channel (advanced serialization, so
 // `undefined` members survive) is the channel, opened by the port message.
 import { fork } from "node:child_process";
-import { NODE_PORT_MESSAGE } from "../../shared/engine-protocol.js";
+import { batchingSender, NODE_PORT_MESSAGE, nodeBatch } from "../../shared/engine-protocol.js";
 import type { EngineLauncher } from "../../engine-process.js";
 
 export interface NodeLauncherOptions {
@@ -37,21 +37,26 @@ export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLau
     const messageListeners: ((message: unknown) => void)[] = [];
     let started = false;
     const held: unknown[] = [];
+    const deliver = (message: unknown) => {
+      for (const listener of messageListeners) listener(message);
+    };
     child.on("message", (message) => {
-      if (started) for (const listener of messageListeners) listener(message);
-      else held.push(message);
+      for (const one of nodeBatch(message) ?? [message]) {
+        if (started) deliver(one);
+        else held.push(one);
+      }
     });
     return {
       port: {
-        postMessage: (message) => {
+        postMessage: batchingSender((message) => {
           if (child.connected) child.send(message as never);
-        },
+        }),
         onMessage: (listener) => messageListeners.push(listener),
         onClose: (listener) => child.once("disconnect", listener),
         start: () => {
           if (started) return;
           started = true;
-          for (const message of held.splice(0)) for (const listener of messageListeners) listener(message);
+          for (const message of held.splice(0)) deliver(message);
         },
         close: () => {
           if (child.connected) child.disconnect();

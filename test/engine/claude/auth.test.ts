@@ -4,7 +4,7 @@ import { readAgentVersion } from "../../../src/engine/agents.js";
 import { claudeAuth } from "../../../src/engine/claude.js";
 import type { AgentEnv } from "../../../src/engine/environment.js";
 import { isProcessFailure } from "../../../src/engine/process.js";
-import { CLAUDE_EXECUTABLE as CLAUDE, DEAD_PROXY, writeClaudeWrapper } from "../../support/agent-wrappers.js";
+import { CLAUDE_EXECUTABLE as CLAUDE, DEAD_PROXY, writeClaudeWrapper } from "../../../dev/agent-wrappers.js";
 import { fakePrograms, recordedPids, script, shQuote, SYSTEM_PATH, tempDir } from "../../support/processes.js";
 
 const linuxEnv = (home: string, more: Partial<AgentEnv> = {}): AgentEnv => ({

@@ -6,8 +6,8 @@ import { runClaude, TOOL_STOPPED_TEXT, WORKSPACE_DIRECTORY } from "../../../src/
 import { RunError } from "../../../src/engine/errors.js";
 import { DesktopServer, HalvoToolBridge, type RunEvent, type RunJob } from "../../../src/engine/halvo-tools.js";
 import { runErrors, type ProviderCode } from "../../../src/shared/messages.js";
-import { writeClaudeWrapper, type AgentWrapper } from "../../support/agent-wrappers.js";
-import { AnthropicStandIn, toolResults, type AnthropicReply } from "../../support/anthropic-stand-in.js";
+import { writeClaudeWrapper, type AgentWrapper } from "../../../dev/agent-wrappers.js";
+import { AnthropicStandIn, toolResults, type AnthropicReply } from "../../../dev/model-stand-ins/anthropic.js";
 import { countProcesses, waitForNoProcesses } from "../../support/process-finder.js";
 import { recordedPids, script, SYSTEM_PATH, tempDir } from "../../support/processes.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";

@@ -2,10 +2,10 @@
 // statuses, and an assistant question answered by the real Codex.
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeCodexWrapper } from "../../support/agent-wrappers.js";
+import { writeCodexWrapper } from "../../../dev/agent-wrappers.js";
 import { launchTestEngine } from "../../support/engine.js";
 import { writeFakeAgent, type FakeRpcAnswer } from "../../support/fake-agents.js";
-import { OpenAIStandIn } from "../../support/openai-stand-in.js";
+import { OpenAIStandIn } from "../../../dev/model-stand-ins/openai.js";
 import { waitForNoProcesses } from "../../support/process-finder.js";
 import { tempDir, waitUntil } from "../../support/processes.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";

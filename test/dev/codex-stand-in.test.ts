@@ -3,13 +3,13 @@
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CODEX_LAUNCHER, writeCodexWrapper, type AgentWrapper, type CodexWrapperOptions } from "./agent-wrappers.js";
-import { CodexRpc, type RpcMessage } from "./codex-rpc.js";
-import { functionCallOutputs, OpenAIStandIn, type ResponsesReply } from "./openai-stand-in.js";
-import { waitForNoProcesses } from "./process-finder.js";
-import { startRecordingProxy } from "./recording-proxy.js";
-import { runProgram } from "./run.js";
-import { tempDir } from "./temp.js";
+import { CODEX_LAUNCHER, writeCodexWrapper, type AgentWrapper, type CodexWrapperOptions } from "../../dev/agent-wrappers.js";
+import { CodexRpc, type RpcMessage } from "../support/codex-rpc.js";
+import { functionCallOutputs, OpenAIStandIn, type ResponsesReply } from "../../dev/model-stand-ins/openai.js";
+import { waitForNoProcesses } from "../support/process-finder.js";
+import { startRecordingProxy } from "../support/recording-proxy.js";
+import { runProgram } from "../support/run.js";
+import { tempDir } from "../support/temp.js";
 
 let server: OpenAIStandIn;
 let dir: string;

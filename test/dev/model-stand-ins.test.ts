@@ -4,8 +4,8 @@ import http from "node:http";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { AnthropicStandIn } from "./anthropic-stand-in.js";
-import { OpenAIStandIn } from "./openai-stand-in.js";
+import { AnthropicStandIn } from "../../dev/model-stand-ins/anthropic.js";
+import { OpenAIStandIn } from "../../dev/model-stand-ins/openai.js";
 
 const started: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { STAND_IN_CODEX_MODEL } from "./openai-stand-in.js";
+import { STAND_IN_CODEX_MODEL } from "./model-stand-ins/openai.js";
 
 const require = createRequire(import.meta.url);
 

@@ -2,10 +2,10 @@
 import { spawn } from "node:child_process";
 import readline from "node:readline";
 import { describe, expect, it } from "vitest";
-import { readStarts, setRules, writeFakeAgent, type FakeAgentRule } from "./fake-agents.js";
-import { countProcesses, findProcesses, waitForNoProcesses } from "./process-finder.js";
-import { runProgram } from "./run.js";
-import { tempDir } from "./temp.js";
+import { readStarts, setRules, writeFakeAgent, type FakeAgentRule } from "../support/fake-agents.js";
+import { countProcesses, findProcesses, waitForNoProcesses } from "../support/process-finder.js";
+import { runProgram } from "../support/run.js";
+import { tempDir } from "../support/temp.js";
 
 const env = (dir: string) => ({ PATH: "/usr/bin:/bin", HOME: dir });
 

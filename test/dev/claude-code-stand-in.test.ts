@@ -12,12 +12,12 @@ import {
   writeClaudeWrapper,
   type AgentWrapper,
   type ClaudeWrapperOptions,
-} from "./agent-wrappers.js";
-import { AnthropicStandIn, toolResults, type AnthropicReply } from "./anthropic-stand-in.js";
-import { waitForNoProcesses } from "./process-finder.js";
-import { startRecordingProxy } from "./recording-proxy.js";
-import { jsonLines, runProgram } from "./run.js";
-import { tempDir } from "./temp.js";
+} from "../../dev/agent-wrappers.js";
+import { AnthropicStandIn, toolResults, type AnthropicReply } from "../../dev/model-stand-ins/anthropic.js";
+import { waitForNoProcesses } from "../support/process-finder.js";
+import { startRecordingProxy } from "../support/recording-proxy.js";
+import { jsonLines, runProgram } from "../support/run.js";
+import { tempDir } from "../support/temp.js";
 
 let server: AnthropicStandIn;
 let dir: string;

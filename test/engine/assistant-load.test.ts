@@ -1,0 +1,51 @@
+// Many assistant runs at once through the real engine on a fake Codex that answers at once.
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
+import type { AssistantEvent } from "../../src/shared/engine-protocol.js";
+import { writeEchoCodex } from "../support/codex.js";
+import { launchTestEngine } from "../support/engine.js";
+import { SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
+import { SESSION, useStandIn } from "../support/stand-in.js";
+
+const service = useStandIn();
+const RUNS = 50;
+
+describe("assistant runs under load", () => {
+  it("completes 50 runs at once, each with its own events and exactly one done", async () => {
+    const dir = tempDir();
+    const bin = path.join(dir, "bin");
+    writeEchoCodex(bin);
+    const { client, events } = launchTestEngine(path.join(dir, "data"), service().origin, {
+      launcher: nodeEngineLauncher({ env: { PATH: `${bin}:${SYSTEM_PATH}`, HOME: dir } }),
+    });
+    await client.call({ op: "setSession", sessionId: SESSION });
+    expect((await client.call({ op: "listAgents" }))[1]).toMatchObject({ id: "codex", status: "ready" });
+
+    const replies = await Promise.all(
+      Array.from({ length: RUNS }, (_, i) =>
+        client.call({
+          op: "askAssistant",
+          request: { conversationId: `conversation-${i}`, question: `question ${i}`, sources: null, agent: "codex", model: null },
+        }),
+      ),
+    );
+    const runIds = replies.map((r) => r.runId);
+    expect(new Set(runIds).size).toBe(RUNS);
+    const ended = (runId: string) => events.assistant.some((e) => e.runId === runId && (e.type === "done" || e.type === "error"));
+    await waitUntil(() => runIds.every(ended), 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    runIds.forEach((runId, i) => {
+      const own = events.assistant.filter((e) => e.runId === runId);
+      expect(own[0]?.type).toBe("started");
+      expect(own.filter((e) => e.type === "done")).toHaveLength(1);
+      expect(own.at(-1)?.type).toBe("done");
+      const text = own.filter((e): e is Extract<AssistantEvent, { type: "text" }> => e.type === "text").map((e) => e.delta);
+      expect(text.join("")).toBe(`Echo: question ${i}`);
+      expect(service().desktop.runs.get(runId)?.completion).toMatchObject({ status: "completed", answer: `Echo: question ${i}` });
+    });
+    expect(events.assistant.filter((e) => !runIds.includes(e.runId))).toEqual([]);
+    await client.stop();
+  }, 120_000);
+});
