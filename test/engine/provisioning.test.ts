@@ -134,6 +134,31 @@ describe("agent provisioning in a real engine", () => {
     expect(readPointerFile(root)).toEqual({ current: "2.2.0", previous: null });
   }, 60_000);
 
+  it("puts an update whose user goes away mid-download back to waiting, and finishes it when the user returns", async () => {
+    const stand = await releaseStandIn();
+    publishClaude(stand.main, "2.2.0", claudeScript("2.2.0"));
+    const data = dataDirectory();
+    const root = path.join(data, "agents", "claude");
+    const { client, events } = await engineOn(data, stand);
+    await client.call({ op: "installAgent", agent: "claude" });
+
+    const body = Buffer.from(claudeScript("2.3.0").padEnd(256 * 1024, "\n"));
+    publishClaude(stand.main, "2.3.0", body, { chunkSize: 4096, chunkDelayMs: 20 });
+    const phase = () => events.agentUpdates.at(-1)?.[0]?.phase;
+    await client.call({ op: "reportWindowActivity", signal: "focus" });
+    await waitUntil(() => phase() === "installing", 20_000);
+    await client.call({ op: "reportWindowActivity", signal: "hidden" });
+    await waitUntil(() => phase() === "waiting", 10_000);
+    expect(events.lifecycle.filter((r) => r.event === "agent_update").map((r) => r.phase)).toEqual(["started"]);
+    expect(fs.readdirSync(root).sort()).toEqual(["2.2.0", "current.json"]);
+
+    publishClaude(stand.main, "2.3.0", body);
+    await client.call({ op: "reportWindowActivity", signal: "focus" });
+    await waitUntil(() => events.agentUpdated.length > 0, 20_000);
+    expect(events.lifecycle.filter((r) => r.event === "agent_update").map((r) => r.phase)).toEqual(["started", "started", "succeeded"]);
+    expect(readPointerFile(root)).toEqual({ current: "2.3.0", previous: "2.2.0" });
+  }, 60_000);
+
   it("leaves a killed download's staging folder behind, and the next install removes it", async () => {
     const stand = await releaseStandIn();
     const body = Buffer.from(claudeScript("2.3.0").padEnd(64 * 1024, "\n"));
