@@ -13,7 +13,11 @@ execFileSync(process.execPath, [path.join(root, "node_modules/typescript/bin/tsc
 
 await build({
   entryPoints: [path.join(root, "src/engine/index.ts")],
-  outfile: path.join(root, "dist/engine/index.js"),
+  outdir: path.join(root, "dist/engine"),
+  // Packages loaded on first use (the release client's HTTP client and tar) go to chunks of their
+  // own, so the engine does not parse them at start.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
   bundle: true,
   platform: "node",
   format: "esm",

@@ -1,6 +1,5 @@
 // The engine's components and its dispatch table: one handler per operation of the channel.
 import { AGENT_IDS, type AgentId } from "../shared/api.js";
-import type { AgentRecord, OperationName } from "../shared/engine-protocol.js";
 import { runErrors } from "../shared/messages.js";
 import { AgentRegistry, type AgentAdapter, type ServiceClientFactory } from "./agents.js";
 import type { Variables } from "./environment.js";
@@ -8,8 +7,15 @@ import { RunError } from "./errors.js";
 import type { EnginePort } from "./host/channel.js";
 import { EventSender, serveRequests, type OperationHandlers } from "./host/requests.js";
 import { AgentInstalls, prepare, prepareAgent, type PrepareDependencies, type RunRequest } from "./agent-run.js";
-import { ModelTasks, type ClaimReservations } from "./model-tasks.js";
-import { installProcessRunning, requireInstallStopped } from "./process.js";
+import {
+  AgentUpdates,
+  UpdateOperations,
+  type AgentUpdatesOptions,
+  type ClaimReservation,
+  type UpdateOperationsOptions,
+} from "./agent-updates.js";
+import type { ManagedAgents } from "./managed-agent.js";
+import { ModelTasks } from "./model-tasks.js";
 import { AssistantRuns } from "./assistant.js";
 import { RestartSafety } from "./restart-safety.js";
 import { SetupStore } from "./setup.js";
@@ -24,23 +30,6 @@ export interface SignInWork {
   cancelSignIn(): Promise<void>;
 }
 
-/** Agent updates as the engine host sees them. */
-export interface UpdateWork {
-  busy(): boolean;
-  /** An update of the agent is waiting or installing. */
-  updating(id: AgentId): boolean;
-  /** A run reservation: keeps updates of the agent away until released; refuses during one. */
-  reserve(id: AgentId): () => void;
-  /** A reservation of each agent that may run a model task now, or null when none may. */
-  reserveClaim(): ClaimReservations;
-  check(): Promise<void>;
-  /** Verifies the agents' update methods again, and optionally starts the updates due. */
-  verifyUpdateMethods(schedule: boolean): Promise<void>;
-  /** Every detection hands its record over. */
-  observe(record: AgentRecord): void;
-  shutdown(): Promise<void>;
-}
-
 export interface EngineOptions {
   dataDirectory: string;
   origin: string;
@@ -48,25 +37,14 @@ export interface EngineOptions {
   createServer: ServiceClientFactory;
   adapters: Readonly<Record<AgentId, AgentAdapter>>;
   shellVariables: () => Promise<Variables>;
+  /** The app's own agent copies, for update methods and managed updates. */
+  managed: Pick<ManagedAgents, "managedBinary" | "installManaged">;
+  /** The newest released version of an agent, for the daily update check. */
+  latestVersion: (id: AgentId) => Promise<string>;
+  /** Test seams of agent updates: clocks, limits and the native layout's files. */
+  updateOptions?: Pick<AgentUpdatesOptions, "now" | "monotonic" | "activeForMs" | "dayMs"> &
+    Pick<UpdateOperationsOptions, "files" | "systemHome" | "runCommand">;
 }
-
-// Until a component exists nothing of its kind can run, so it is never busy.
-const noUpdates: UpdateWork = {
-  busy: () => false,
-  updating: () => false,
-  reserve: (id) => {
-    requireInstallStopped(id);
-    return () => {};
-  },
-  reserveClaim: () => {
-    const free = AGENT_IDS.filter((id) => !installProcessRunning(id));
-    return free.length ? Object.fromEntries(free.map((id) => [id, () => {}])) : null;
-  },
-  check: async () => {},
-  verifyUpdateMethods: async () => {},
-  observe() {},
-  shutdown: async () => {},
-};
 
 export class Engine {
   readonly events = new EventSender();
@@ -79,12 +57,21 @@ export class Engine {
   readonly assistant: AssistantRuns;
   readonly modelTasks: ModelTasks;
   readonly signIns: AgentSignIns;
-  readonly updates: UpdateWork = noUpdates;
+  readonly updates: AgentUpdates;
+  readonly updateOperations: UpdateOperations;
   private shuttingDown = false;
 
   constructor(readonly options: EngineOptions) {
     this.store = new LocalStore(openDatabase(options.dataDirectory));
     this.setup = new SetupStore(this.store);
+    this.updates = new AgentUpdates({
+      db: this.store.db,
+      apply: (id, begin, offered) => this.updateOperations.apply(id, begin, offered),
+      publish: (agentUpdates) => this.events.send({ agentUpdates }),
+      report: (agentUpdateEvent) => this.events.send({ agentUpdateEvent }),
+      latestVersion: options.latestVersion,
+      ...options.updateOptions,
+    });
     this.registry = new AgentRegistry({
       origin: options.origin,
       directory: options.dataDirectory,
@@ -126,11 +113,22 @@ export class Engine {
       prepareAgent: (request) => this.prepareAgent(request),
       send: (assistant) => this.events.send({ assistant }),
     });
+    this.updateOperations = new UpdateOperations({
+      updates: () => this.updates,
+      registry: this.registry,
+      store: this.store,
+      directory: options.dataDirectory,
+      shellVariables: options.shellVariables,
+      restartReserved: () => this.restartSafety.reserved,
+      installInProgress: (id) => this.installs.running(id),
+      managedBinary: (directory, id, platform) => options.managed.managedBinary(directory, id, platform),
+      installManaged: (...args) => options.managed.installManaged(...args),
+      ...options.updateOptions,
+    });
     this.modelTasks = new ModelTasks({
       origin: options.origin,
       prepare: (request) => this.prepare(request),
-      // No claim starts while the restart reservation holds.
-      reserveClaim: () => (this.restartSafety.reserved ? null : this.updates.reserveClaim()),
+      reserveClaim: () => this.reserveClaim(),
     });
     this.restartSafety = new RestartSafety({
       pendingClaim: async () => this.modelTasks.pendingClaim(),
@@ -138,7 +136,7 @@ export class Engine {
       modelTaskExecuting: () => this.modelTasks.busy(),
       installInProgress: () => this.installs.inProgress(),
       signInInProgress: () => this.signIns.inProgress(),
-      agentUpdatesBusy: () => this.updates.busy(),
+      agentUpdatesBusy: () => AGENT_IDS.some((id) => this.updates.updating(id)) || this.updates.busy(),
     });
   }
 
@@ -161,7 +159,7 @@ export class Engine {
     const fallbackRemoved = changed ? this.signIns.abortForSessionChange() : Promise.resolve();
     this.assistant.setSession(sessionId);
     this.modelTasks.setSession(sessionId);
-    void this.updates.check().catch(() => {});
+    void this.updateOperations.checkAgentUpdates();
     await fallbackRemoved;
   }
 
@@ -189,6 +187,11 @@ export class Engine {
     return prepareAgent(this.preparation, request);
   }
 
+  /** What a model-task claim may use: nothing while the restart reservation holds. */
+  reserveClaim(): ClaimReservation | null {
+    return this.restartSafety.reserved ? null : this.updates.reserveClaim();
+  }
+
   /** Refused while the restart reservation holds. */
   requireNotRestarting(): void {
     if (this.restartSafety.reserved) throw new RunError(runErrors.restarting);
@@ -204,7 +207,7 @@ export class Engine {
       listAgents: () => registry.listedAgents(registry.list()),
       refreshAgents: async () => {
         const records = await registry.listedAgents(registry.refresh(AGENT_IDS, true));
-        await this.updates.verifyUpdateMethods(true);
+        await this.updateOperations.verifyUpdateMethods(true);
         return records;
       },
       setAgentPath: ({ agent, path }) => registry.setAgentPath(agent, path),
@@ -215,9 +218,9 @@ export class Engine {
       },
       grantInstallConsent: ({ sessionId, agent }) => this.installs.grantConsent(sessionId, agent),
       queryInstallConsent: ({ agent }) => this.installs.queryConsent(agent),
-      reportWindowActivity: notBuilt("reportWindowActivity"),
-      listAgentUpdates: notBuilt("listAgentUpdates"),
-      installAgentUpdate: notBuilt("installAgentUpdate"),
+      reportWindowActivity: ({ signal }) => this.updateOperations.reportWindowActivity(signal),
+      listAgentUpdates: () => this.updateOperations.listAgentUpdates(),
+      installAgentUpdate: ({ agent, confirmed }) => this.updateOperations.installAgentUpdate(agent, confirmed),
       startAgentSignIn: ({ agent, signInMethod }) => {
         this.requireNotRestarting();
         return this.signIns.signIn(agent, signInMethod);
@@ -243,11 +246,4 @@ export class Engine {
       setWindowBounds: ({ bounds }) => setup.setWindowBounds(bounds),
     };
   }
-}
-
-/** An operation whose component is not part of this build yet: fails loudly, never answers empty. */
-function notBuilt(op: OperationName): () => never {
-  return () => {
-    throw new Error(`The engine operation ${op} is not available in this build.`);
-  };
 }

@@ -1,4 +1,5 @@
 // The engine process: started by the main process with the data directory and the web origin.
+import type { AgentId } from "../shared/api.js";
 import { engineMessages } from "../shared/messages.js";
 import { createAdapters } from "./adapters.js";
 import type { AgentInstaller, ServiceClientFactory } from "./agents.js";
@@ -7,37 +8,52 @@ import { runClaude } from "./claude.js";
 import { runCodex } from "./codex.js";
 import { Engine } from "./engine.js";
 import { shellVariables } from "./environment.js";
+import { copyVariables } from "./environment/variables.js";
 import { DesktopServer } from "./halvo-tools.js";
 import { receivePort } from "./host/channel.js";
+import { ManagedAgents } from "./managed-agent.js";
 import { claudeSignIn } from "./sign-in.js";
+import { AgentReleases, releaseSettings, type ReleaseSettings } from "./release-download.js";
 
 const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
-
-// The managed install arrives with agent provisioning; until then every install fails at its download.
-const installNotBuilt: AgentInstaller = () =>
-  Promise.reject(new Error("The managed agent install is not available in this build."));
-const adapters = createAdapters({
-  probes: {
-    claude: (executable, env) => claudeAuth(executable, env),
-    codex: (executable, env, directory) => codexAuth(executable, env, directory),
-  },
-  installers: { claude: installNotBuilt, codex: installNotBuilt },
-  runners: {
-    claude: (job, bridge, signal) => runClaude(job, bridge, signal),
-    codex: (job, bridge, signal) => runCodex(job, bridge, signal),
-  },
-  signIns: {
-    claude: (executable, method, env, signal, accountChange) =>
-      claudeSignIn(executable, method, env, signal, accountChange),
-  },
-  // The app's own managed copies arrive with the managed install.
-  managedBinary: async () => null,
-  probeFailureStatus,
-});
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
+}
+
+/** The adapters with the managed install of the given release sources. */
+function buildAdapters(settings: ReleaseSettings) {
+  const releases = new AgentReleases(settings);
+  const managed = new ManagedAgents({
+    releases,
+    variables: copyVariables(process.env),
+    // The launch check of a staged copy: full detection, as if the user had given its path.
+    detect: (id, env, directory) => adapters[id].detect(env, directory, async () => false),
+  });
+  // The first-time install: the latest release, never below the version that works now.
+  const installer =
+    (id: AgentId): AgentInstaller =>
+    (directory, env, workingVersion, active) =>
+      managed.installManaged(id, directory, env, null, active, workingVersion);
+  const adapters = createAdapters({
+    probes: {
+      claude: (executable, env) => claudeAuth(executable, env),
+      codex: (executable, env, directory) => codexAuth(executable, env, directory),
+    },
+    installers: { claude: installer("claude"), codex: installer("codex") },
+    runners: {
+      claude: (job, bridge, signal) => runClaude(job, bridge, signal),
+      codex: (job, bridge, signal) => runCodex(job, bridge, signal),
+    },
+    signIns: {
+      claude: (executable, method, env, signal, accountChange) =>
+        claudeSignIn(executable, method, env, signal, accountChange),
+    },
+    managedBinary: (directory, id, platform) => managed.managedBinary(directory, id, platform),
+    probeFailureStatus,
+  });
+  return { adapters, managed, releases };
 }
 
 async function main(): Promise<void> {
@@ -47,6 +63,7 @@ async function main(): Promise<void> {
 
   let engine: Engine;
   try {
+    const { adapters, managed, releases } = buildAdapters(releaseSettings(process.env));
     engine = new Engine({
       dataDirectory,
       origin,
@@ -54,6 +71,8 @@ async function main(): Promise<void> {
       createServer: desktopServer,
       adapters,
       shellVariables: () => shellVariables(),
+      managed,
+      latestVersion: (id) => releases.latestVersion(id),
     });
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));

@@ -7,7 +7,7 @@ import type { EngineError } from "../../src/engine-client.js";
 import { HalvoService } from "../../dev/halvo-service/server.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
 import { NODE_PORT_MESSAGE } from "../../src/shared/engine-protocol.js";
-import { engineEntry, launchTestEngine } from "../support/engine.js";
+import { engineEntry, engineEnvironment, launchTestEngine } from "../support/engine.js";
 import { tempDir } from "../support/temp.js";
 
 const ORIGIN = "http://127.0.0.1:9";
@@ -101,11 +101,6 @@ describe("engine requests over the channel", () => {
       message: "Nepavyko atlikti vietinės operacijos.",
       code: undefined,
     });
-    // Operations whose components are not in this build fail loudly rather than answer empty.
-    expect(await failure(client.call({ op: "reportWindowActivity", signal: "focus" }))).toEqual({
-      message: "Nepavyko atlikti vietinės operacijos.",
-      code: undefined,
-    });
   });
 
   it("answers an install that fails unexpectedly with the install message and records the stage", async () => {
@@ -114,7 +109,7 @@ describe("engine requests over the channel", () => {
       service.addSession("s1", { id: "u1", email: "u1@example.com" });
       const home = tempDir();
       const { client, events } = launchTestEngine(tempDir(), service.origin, {
-        launcher: nodeEngineLauncher({ env: { PATH: path.join(home, "no-agents"), HOME: home } }),
+        launcher: nodeEngineLauncher({ env: engineEnvironment({ PATH: path.join(home, "no-agents"), HOME: home }) }),
       });
       await client.call({ op: "setSession", sessionId: "s1" });
       await client.call({ op: "grantInstallConsent", sessionId: "s1", agent: "codex" });

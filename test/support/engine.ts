@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 import { SYSTEM_PATH } from "./processes.js";
 import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/engine-client.js";
+import type { EngineLauncher } from "../../src/engine-process.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
 import type { AgentId } from "../../src/shared/api.js";
 import type { EngineEventPayloads } from "../../src/shared/engine-protocol.js";
@@ -28,9 +29,40 @@ export interface ReceivedEvents {
 export interface TestEngine {
   client: EngineClient;
   events: ReceivedEvents;
+  /** Every message from the engine (replies and events), unbatched, in the order the client received them. */
+  messages: unknown[];
+}
+
+/** The launcher with every message the client receives recorded first. */
+function recording(launcher: EngineLauncher, messages: unknown[]): EngineLauncher {
+  return (entry, args) => {
+    const engine = launcher(entry, args);
+    const onMessage = engine.port.onMessage.bind(engine.port);
+    engine.port.onMessage = (listener) =>
+      onMessage((message) => {
+        messages.push(message);
+        listener(message);
+      });
+    return engine;
+  };
 }
 
 const running: EngineClient[] = [];
+
+/** Release sources on a closed loopback port: no engine in a test ever reaches the real ones. */
+export const UNREACHABLE_RELEASES = JSON.stringify({
+  claude: "http://127.0.0.1:9",
+  github: "http://127.0.0.1:9",
+  registry: "http://127.0.0.1:9",
+  githubApi: "http://127.0.0.1:9",
+  codexDownloads: ["http://127.0.0.1:9"],
+});
+
+/** A test engine's whole environment: the given variables, and release sources on loopback unless given. */
+export const engineEnvironment = (variables: Record<string, string>): NodeJS.ProcessEnv => ({
+  HALVO_AGENT_RELEASES: UNREACHABLE_RELEASES,
+  ...variables,
+});
 
 export function launchTestEngine(
   dataDirectory: string,
@@ -54,6 +86,8 @@ export function launchTestEngine(
       events.order.push(name);
       list.push(payload);
     };
+  const messages: unknown[] = [];
+  const launcher = options.launcher ?? nodeEngineLauncher({ env: engineEnvironment({ PATH: SYSTEM_PATH, HOME: dataDirectory }) });
   const client = startEngine(
     dataDirectory,
     origin,
@@ -65,9 +99,9 @@ export function launchTestEngine(
     into("agentUpdates", events.agentUpdates),
     {
       entry: engineEntry,
-      // No agent on the engine's PATH unless the test puts one there.
-      launcher: nodeEngineLauncher({ env: { PATH: SYSTEM_PATH, HOME: dataDirectory } }),
       ...options,
+      // No agent on the engine's PATH unless the test puts one there.
+      launcher: recording(launcher, messages),
       onTerminated: () => {
         events.order.push("terminated");
         events.terminated++;
@@ -77,7 +111,7 @@ export function launchTestEngine(
     },
   );
   running.push(client);
-  return { client, events };
+  return { client, events, messages };
 }
 
 afterEach(async () => {

@@ -32,6 +32,11 @@ export class AgentInstalls {
     return id === undefined ? this.installs.size > 0 : this.installs.has(id);
   }
 
+  /** The install of the agent under way, if any. */
+  running(id: AgentId): Promise<AgentRecord> | undefined {
+    return this.installs.get(id);
+  }
+
   /** A second request for the same agent joins the install in progress. */
   install(id: AgentId): Promise<AgentRecord> {
     const { registry } = this.deps;

@@ -24,7 +24,7 @@ export interface DetectDependencies {
   /** The sign-in state probe of this agent. */
   auth: SignInProbe;
   /** The app's own managed copy of the agent in the data directory, if any. */
-  managedBinary(directory: string, id: AgentId): Promise<string | null>;
+  managedBinary(directory: string, id: AgentId, platform: NodeJS.Platform): Promise<string | null>;
   /** Whether a failed sign-in probe shows a faulty installation or an unknown state. */
   probeFailureStatus(error: unknown): Extract<AgentStatus, "broken" | "unavailable">;
 }
@@ -39,7 +39,7 @@ export async function detect(
   const minVersion = MIN_VERSIONS[id];
   let binaryPath: string | null = null;
   if (env.binaryPathOverride === null) {
-    const managed = await deps.managedBinary(directory, id).catch(() => null);
+    const managed = await deps.managedBinary(directory, id, env.platform).catch(() => null);
     if (managed !== null && (await hasConsent())) binaryPath = managed;
   }
   binaryPath ??= findBinary(id, env);

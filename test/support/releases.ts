@@ -1,0 +1,145 @@
+// Agent releases for the stand-in release sources: executables made for the test, a Claude-style
+// store (stable, manifest, executable per platform key) and a Codex-style release (checksum list,
+// archive, release metadata), plus archives with entries a release must never contain.
+import { createHash } from "node:crypto";
+import { gzipSync } from "node:zlib";
+import { Header } from "tar";
+import type { ReleaseServer, BodyOptions } from "./release-server.js";
+
+export const sha256 = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
+
+/** Where the stand-in keeps its paths, the same as the real sources. */
+export const claudeBase = (version: string) => `/claude-code-releases/${version}`;
+export const codexBase = (version: string) => `/openai/codex/releases/download/rust-v${version}`;
+export const CODEX_ARCHIVE = "codex-package-x86_64-apple-darwin.tar.gz";
+
+export interface FakeAgentOptions {
+  /** What `--version` reports; the release's own version by default. */
+  reports?: string;
+  /** Signed in (`auth status` says so) or not. */
+  signedIn?: boolean;
+  /** A file the fake writes its parent's process id into when its sign-in state is asked, before it sleeps. */
+  authMarker?: string;
+  authSleepSeconds?: number;
+}
+
+/** A Claude Code stand-in: its version, and `auth status --json` like the real one; anything else fails. */
+export function claudeScript(version: string, options: FakeAgentOptions = {}): string {
+  const marker = options.authMarker
+    ? `echo $PPID > '${options.authMarker}.tmp' && mv '${options.authMarker}.tmp' '${options.authMarker}'; echo $$ >> "$(dirname '${options.authMarker}')/pids"; sleep ${options.authSleepSeconds ?? 30}\n`
+    : "";
+  const signedIn = options.signedIn ?? false;
+  return [
+    "#!/bin/sh",
+    `if [ "$1" = "--version" ]; then echo '${options.reports ?? version} (Claude Code)'; exit 0; fi`,
+    `if [ "$1" = "auth" ] && [ "$2" = "status" ]; then`,
+    `${marker}echo '{"loggedIn":${signedIn}}'; exit ${signedIn ? 0 : 1}`,
+    "fi",
+    "exit 2",
+    "",
+  ].join("\n");
+}
+
+export const codexScript = (version: string, options: FakeAgentOptions = {}) =>
+  `#!/bin/sh\nif [ "$1" = "--version" ]; then echo 'codex-cli ${options.reports ?? version}'; exit 0; fi\nexit 2\n`;
+
+export interface TarEntry {
+  path: string;
+  type?: "File" | "Directory" | "SymbolicLink" | "Link" | "CharacterDevice";
+  body?: Buffer | string;
+  mode?: number;
+  linkpath?: string;
+}
+
+/** A gzip tar archive written entry by entry, so it may hold what no packer would write. */
+export function tarGz(entries: readonly TarEntry[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const entry of entries) {
+    const body = entry.body === undefined ? Buffer.alloc(0) : Buffer.from(entry.body);
+    const type = entry.type ?? "File";
+    const header = new Header({
+      path: entry.path,
+      type,
+      mode: entry.mode ?? (type === "Directory" ? 0o755 : 0o644),
+      size: type === "File" ? body.length : 0,
+      linkpath: entry.linkpath,
+      mtime: new Date(0),
+      uid: 0,
+      gid: 0,
+    });
+    const block = Buffer.alloc(512);
+    header.encode(block, 0);
+    blocks.push(block);
+    if (type === "File" && body.length > 0) {
+      blocks.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
+    }
+  }
+  blocks.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(blocks));
+}
+
+/** The entries of a Codex release in its real layout, with a stand-in executable. */
+export function codexLayout(version: string, options: FakeAgentOptions = {}): TarEntry[] {
+  return [
+    { path: "bin/", type: "Directory" },
+    { path: "bin/codex", body: codexScript(version, options), mode: 0o755 },
+    { path: "codex-resources/", type: "Directory" },
+    { path: "codex-resources/notes.txt", body: "resources" },
+    { path: "codex-path/", type: "Directory" },
+    { path: "codex-path/rg", body: "#!/bin/sh\n", mode: 0o755 },
+    { path: "codex-package.json", body: JSON.stringify({ layoutVersion: 1, version, entrypoint: "bin/codex" }) },
+  ];
+}
+
+export interface PublishOptions extends BodyOptions {
+  /** The manifest's size and checksum instead of the true ones. */
+  size?: number;
+  checksum?: string;
+  keys?: readonly string[];
+  /** Make this the newest version (the default). */
+  stable?: boolean;
+}
+
+export function publishClaude(server: ReleaseServer, version: string, executable: Buffer | string, options: PublishOptions = {}): void {
+  const body = Buffer.from(executable);
+  const keys = options.keys ?? ["darwin-x64", "darwin-arm64", "win32-x64", "win32-arm64"];
+  const platforms = Object.fromEntries(
+    keys.map((key) => [key, { size: options.size ?? body.length, checksum: options.checksum ?? sha256(body) }]),
+  );
+  if (options.stable ?? true) server.serve("/claude-code-releases/stable", `${version}\n`);
+  server.serve(`${claudeBase(version)}/manifest.json`, JSON.stringify({ version, platforms }));
+  for (const key of keys) {
+    server.serve(`${claudeBase(version)}/${key}/${key.startsWith("win32") ? "claude.exe" : "claude"}`, body, options);
+  }
+}
+
+export interface CodexPublishOptions extends BodyOptions {
+  checksum?: string;
+  /** "binary" writes the list in binary-mode form ("*" before the name). */
+  listForm?: "plain" | "binary";
+  /** GitHub release metadata with this size for the archive (and a second, unrelated asset). */
+  metadataSize?: number;
+  stable?: boolean;
+}
+
+export function publishCodex(server: ReleaseServer, version: string, archive: Buffer, options: CodexPublishOptions = {}): void {
+  const checksum = options.checksum ?? sha256(archive);
+  const star = options.listForm === "binary" ? "*" : "";
+  const list = [`${sha256("other")}  codex-package-aarch64-apple-darwin.tar.gz`, `${checksum} ${star}${CODEX_ARCHIVE}`, ""].join("\r\n");
+  if (options.stable ?? true) server.serve("/@openai/codex/latest", JSON.stringify({ name: "@openai/codex", version }));
+  server.serve(`${codexBase(version)}/codex-package_SHA256SUMS`, list);
+  server.serve(`${codexBase(version)}/${CODEX_ARCHIVE}`, archive, options);
+  if (options.metadataSize !== undefined) {
+    const url = (name: string) => `${server.origin}${codexBase(version)}/${name}`;
+    server.serve(
+      `/repos/openai/codex/releases/tags/rust-v${version}`,
+      JSON.stringify({
+        tag_name: `rust-v${version}`,
+        assets: [
+          { browser_download_url: url("codex-package-aarch64-apple-darwin.tar.gz"), size: 7 },
+          { browser_download_url: url(CODEX_ARCHIVE), size: options.metadataSize },
+        ],
+      }),
+    );
+  }
+}
