@@ -58,14 +58,11 @@ describe("an assistant question answered by Claude Code in the engine", () => {
       { kind: "tool_use", text: "Looking. ", name: "mcp__halvo__search", input: { q: "cats" } },
       { kind: "text", text: ["Three ", "found."], usage: { input_tokens: 30, output_tokens: 4 } },
     );
-    const { runId } = await ask("How many cats?");
-    // The reply reached the client before the run's first event (the two may share one read).
-    const arrival = (match: (message: Record<string, unknown>) => boolean) =>
-      engine.messages.findIndex((message) => match(message as Record<string, unknown>));
-    const replyAt = arrival((m) => (m.result as { runId?: string } | undefined)?.runId === runId);
-    await waitUntil(() => eventsOf(runId).length > 0, 30_000);
-    expect(replyAt).toBeGreaterThanOrEqual(0);
-    expect(replyAt).toBeLessThan(arrival((m) => (m.assistant as { runId?: string } | undefined)?.runId === runId));
+    // The caller has the run id before the run's first event reaches it.
+    const order: string[] = [];
+    const reply = ask("How many cats?").then((r) => (order.push(`reply after ${eventsOf(r.runId).length} events`), r));
+    const { runId } = await reply;
+    expect(order).toEqual(["reply after 0 events"]);
     await waitUntil(finished(runId), 30_000);
     const events = eventsOf(runId);
     const kinds = events.map((e) => (e.type === "tool" ? `tool:${e.status}` : e.type));

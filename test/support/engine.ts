@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 import { SYSTEM_PATH } from "./processes.js";
 import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/engine-client.js";
-import type { EngineLauncher } from "../../src/engine-process.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
 import type { AgentId } from "../../src/shared/api.js";
 import type { EngineEventPayloads } from "../../src/shared/engine-protocol.js";
@@ -29,22 +28,6 @@ export interface ReceivedEvents {
 export interface TestEngine {
   client: EngineClient;
   events: ReceivedEvents;
-  /** Every message from the engine (replies and events), unbatched, in the order the client received them. */
-  messages: unknown[];
-}
-
-/** The launcher with every message the client receives recorded first. */
-function recording(launcher: EngineLauncher, messages: unknown[]): EngineLauncher {
-  return (entry, args) => {
-    const engine = launcher(entry, args);
-    const onMessage = engine.port.onMessage.bind(engine.port);
-    engine.port.onMessage = (listener) =>
-      onMessage((message) => {
-        messages.push(message);
-        listener(message);
-      });
-    return engine;
-  };
 }
 
 const running: EngineClient[] = [];
@@ -86,7 +69,7 @@ export function launchTestEngine(
       events.order.push(name);
       list.push(payload);
     };
-  const messages: unknown[] = [];
+  // No agent on the engine's PATH unless the test puts one there.
   const launcher = options.launcher ?? nodeEngineLauncher({ env: engineEnvironment({ PATH: SYSTEM_PATH, HOME: dataDirectory }) });
   const client = startEngine(
     dataDirectory,
@@ -100,8 +83,7 @@ export function launchTestEngine(
     {
       entry: engineEntry,
       ...options,
-      // No agent on the engine's PATH unless the test puts one there.
-      launcher: recording(launcher, messages),
+      launcher,
       onTerminated: () => {
         events.order.push("terminated");
         events.terminated++;
@@ -111,7 +93,7 @@ export function launchTestEngine(
     },
   );
   running.push(client);
-  return { client, events, messages };
+  return { client, events };
 }
 
 afterEach(async () => {
