@@ -16,7 +16,7 @@ import { writeEchoCodex } from "../test/support/codex.js";
 import { engineEntry, median, ms, reportRate } from "./support.js";
 
 const DELTAS = 20_000;
-const RUNS = 3;
+const RUNS = 5;
 // "Echo: " and this question make 40,000 characters, echoed back two at a time.
 const QUESTION = "q".repeat(2 * DELTAS - "Echo: ".length);
 const noop = () => {};
