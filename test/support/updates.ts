@@ -5,21 +5,10 @@ import type { AgentRecord, AgentUpdateEvent, AgentUpdateOffer } from "../../src/
 import { AgentUpdates, UpdateChecks, type ApplyUpdate, type Begin } from "../../src/engine/agent-updates.js";
 import { openDatabase } from "../../src/engine/store.js";
 import { tempDir } from "./processes.js";
+import { agentRecord as baseRecord } from "./records.js";
 
-export const agentRecord = (overrides: Partial<AgentRecord> = {}): AgentRecord => ({
-  id: "claude",
-  status: "ready",
-  version: "2.2.0",
-  minVersion: overrides.id === "codex" ? "0.170.0" : "2.1.0",
-  binaryPath: "/home/user/.local/bin/claude",
-  binaryPathOverride: null,
-  account: null,
-  models: [],
-  modelLabels: {},
-  reasoningEfforts: {},
-  enabled: true,
-  ...overrides,
-});
+export const agentRecord = (overrides: Partial<AgentRecord> = {}): AgentRecord =>
+  baseRecord({ version: "2.2.0", binaryPath: "/home/user/.local/bin/claude", ...overrides });
 
 export const ACTIVE_FOR_MS = 1000;
 export const DAY_MS = 10_000;

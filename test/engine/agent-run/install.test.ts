@@ -6,25 +6,14 @@ import { DesktopServer } from "../../../src/engine/halvo-tools.js";
 import { installConsentSettingKey } from "../../../src/engine/setup.js";
 import type { AgentId } from "../../../src/shared/api.js";
 import type { AgentRecord, LifecycleRecord } from "../../../src/shared/engine-protocol.js";
+import { agentRecord } from "../../support/records.js";
 import { testRegistry } from "../../support/registry.js";
 import { SESSION, USER, useStandIn } from "../../support/stand-in.js";
 
 const service = useStandIn();
 
-const record = (overrides: Partial<AgentRecord> = {}): AgentRecord => ({
-  id: "codex",
-  status: "not_installed",
-  version: null,
-  minVersion: "0.170.0",
-  binaryPath: null,
-  binaryPathOverride: null,
-  account: null,
-  models: [],
-  modelLabels: {},
-  reasoningEfforts: {},
-  enabled: true,
-  ...overrides,
-});
+const record = (overrides: Partial<AgentRecord> = {}): AgentRecord =>
+  agentRecord({ id: "codex", status: "not_installed", ...overrides });
 
 function setUp(options: { detections?: AgentRecord[]; install?: AgentInstaller; variables?: Variables } = {}) {
   const detections = [...(options.detections ?? [record(), record({ status: "ready", version: "0.177.3", binaryPath: "/x/codex" })])];

@@ -4,23 +4,12 @@ import type { AgentEnv } from "../../../src/engine/environment.js";
 import { DesktopServer } from "../../../src/engine/halvo-tools.js";
 import type { AgentId } from "../../../src/shared/api.js";
 import type { AgentRecord, AgentStatus } from "../../../src/shared/engine-protocol.js";
+import { agentRecord } from "../../support/records.js";
 import { testRegistry } from "../../support/registry.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
 
-const record = (id: AgentId, status: AgentStatus, overrides: Partial<AgentRecord> = {}): AgentRecord => ({
-  id,
-  status,
-  version: id === "codex" ? "0.177.3" : "2.1.358",
-  minVersion: id === "codex" ? "0.170.0" : "2.1.0",
-  binaryPath: `/bin/${id}`,
-  binaryPathOverride: null,
-  account: null,
-  models: [],
-  modelLabels: {},
-  reasoningEfforts: {},
-  enabled: true,
-  ...overrides,
-});
+const record = (id: AgentId, status: AgentStatus, overrides: Partial<AgentRecord> = {}): AgentRecord =>
+  agentRecord({ id, status, version: id === "codex" ? "0.177.3" : "2.1.358", binaryPath: `/bin/${id}`, ...overrides });
 
 interface PendingDetection {
   id: AgentId;
