@@ -19,20 +19,12 @@ import {
   alive,
   expectAllGone,
   fakePrograms,
+  linuxEnv,
   recordedPids,
   script,
-  SYSTEM_PATH,
   tempDir,
   waitUntil,
 } from "../support/processes.js";
-
-const linuxEnv = (home: string, more: Partial<AgentEnv> = {}): AgentEnv => ({
-  variables: { PATH: SYSTEM_PATH, HOME: home },
-  platform: "linux",
-  binaryPathOverride: null,
-  enabled: true,
-  ...more,
-});
 
 const windowsVariables: Variables = { USERPROFILE: "C:\\Users\\u", SystemRoot: "C:\\Windows" };
 const windowsEnv = (spawn: Spawner): AgentEnv => ({

@@ -14,10 +14,20 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { onTestFinished } from "vitest";
+import type { AgentEnv } from "../../src/engine/environment.js";
 import type { Spawner } from "../../src/engine/process.js";
 
 /** The system folders every script may use; never the machine's own PATH. */
 export const SYSTEM_PATH = "/usr/bin:/bin";
+
+/** A Linux agent environment with only the system folders on PATH and `home` as the home folder. */
+export const linuxEnv = (home: string, more: Partial<AgentEnv> = {}): AgentEnv => ({
+  variables: { PATH: SYSTEM_PATH, HOME: home },
+  platform: "linux",
+  binaryPathOverride: null,
+  enabled: true,
+  ...more,
+});
 
 /** A temporary folder removed when the test finishes. */
 export function tempDir(): string {

@@ -5,15 +5,7 @@ import { claudeAuth } from "../../../src/engine/claude.js";
 import type { AgentEnv } from "../../../src/engine/environment.js";
 import { isProcessFailure } from "../../../src/engine/process.js";
 import { CLAUDE_EXECUTABLE as CLAUDE, DEAD_PROXY, writeClaudeWrapper } from "../../../dev/agent-wrappers.js";
-import { fakePrograms, recordedPids, script, shQuote, SYSTEM_PATH, tempDir } from "../../support/processes.js";
-
-const linuxEnv = (home: string, more: Partial<AgentEnv> = {}): AgentEnv => ({
-  variables: { PATH: SYSTEM_PATH, HOME: home },
-  platform: "linux",
-  binaryPathOverride: null,
-  enabled: true,
-  ...more,
-});
+import { fakePrograms, linuxEnv, recordedPids, script, shQuote, tempDir } from "../../support/processes.js";
 
 /** A Claude Code whose session does `session` and whose status command prints `output` and exits `code`. */
 const fakeClaude = (dir: string, output: string, code: number, session = "exit 3") =>

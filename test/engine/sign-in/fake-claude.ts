@@ -4,8 +4,7 @@
 // start (an SDK session) fails at once, so detection reads the status command.
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { AgentEnv } from "../../../src/engine/environment.js";
-import { script, shQuote, SYSTEM_PATH } from "../../support/processes.js";
+import { script, shQuote } from "../../support/processes.js";
 
 export interface ClaudeStatus {
   loggedIn: boolean;
@@ -68,10 +67,4 @@ exit 3`,
   };
 }
 
-export const linuxEnv = (home: string, more: Partial<AgentEnv> = {}): AgentEnv => ({
-  variables: { PATH: SYSTEM_PATH, HOME: home },
-  platform: "linux",
-  binaryPathOverride: null,
-  enabled: true,
-  ...more,
-});
+export { linuxEnv } from "../../support/processes.js";
