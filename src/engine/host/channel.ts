@@ -53,6 +53,8 @@ function receiveRuntimePort(parentPort: RuntimeParentPort): Promise<EnginePort |
   });
 }
 
+const ignoreSendFailure = () => {};
+
 function receiveNodePort(proc: NodeJS.Process): Promise<EnginePort | null> {
   return new Promise((resolve) => {
     let decided = false;
@@ -79,7 +81,9 @@ function receiveNodePort(proc: NodeJS.Process): Promise<EnginePort | null> {
     });
     const port: EnginePort = {
       postMessage: batchingSender((message) => {
-        if (proc.connected) proc.send?.(message);
+        // With a callback a failed send is no "error" event: a main process that has just gone
+        // away (its disconnect not seen yet) must not crash the engine, which then shuts down.
+        if (proc.connected) proc.send?.(message, undefined, undefined, ignoreSendFailure);
       }),
       onMessage: (listener) => listeners.push(listener),
       onClose: (listener) => proc.once("disconnect", listener),

@@ -12,6 +12,8 @@ export interface NodeLauncherOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+const ignoreSendFailure = () => {};
+
 export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLauncher {
   return (entry, args) => {
     const child = fork(entry, [...args], {
@@ -52,7 +54,9 @@ export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLau
     return {
       port: {
         postMessage: batchingSender((message) => {
-          if (child.connected) child.send(message as never);
+          // A send to an engine that has just died fails through the callback, not as an
+          // "error" event the child would emit unheard; its exit is reported on its own.
+          if (child.connected) child.send(message as never, undefined, undefined, ignoreSendFailure);
         }),
         onMessage: (listener) => messageListeners.push(listener),
         onClose: (listener) => child.once("disconnect", listener),
