@@ -7,7 +7,7 @@ import type { EngineError } from "../../src/engine-client.js";
 import { HalvoService } from "../../dev/halvo-service/server.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
 import { NODE_PORT_MESSAGE } from "../../src/shared/engine-protocol.js";
-import { engineEntry, engineEnvironment, launchTestEngine } from "../support/engine.js";
+import { engineEntry, engineEnvironment, launchTestEngine, repoRoot } from "../support/engine.js";
 import { tempDir } from "../support/temp.js";
 
 const ORIGIN = "http://127.0.0.1:9";
@@ -51,6 +51,18 @@ describe("engine start-up", () => {
     } finally {
       child.kill("SIGKILL");
     }
+  });
+
+  it("does not crash on a send after the main process has gone but before it noticed", async () => {
+    const entry = path.join(repoRoot, "test", "fixtures", "late-sender.mjs");
+    const child = fork(entry, [], { serialization: "advanced", stdio: "ignore" });
+    child.once("message", () => child.disconnect());
+    child.send(NODE_PORT_MESSAGE);
+    child.send({ requestId: 1, op: "isSetupDone" });
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) =>
+      child.once("exit", (exitCode, exitSignal) => resolve([exitCode, exitSignal])),
+    );
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
   });
 });
 
