@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import * as z from "zod";
 
-const packageSchema = z.object({ version: z.string().min(1) });
+const packageSchema = z.lazy(() => z.object({ version: z.string().min(1) }));
 
 let version: string | undefined;
 

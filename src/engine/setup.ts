@@ -13,12 +13,14 @@ export const SETTING_SETUP_DONE = "setupDone";
 export const MIN_WINDOW_WIDTH = 800;
 export const MIN_WINDOW_HEIGHT = 560;
 
-const windowBoundsSchema = z.object({
-  x: z.int(),
-  y: z.int(),
-  width: z.int().min(MIN_WINDOW_WIDTH),
-  height: z.int().min(MIN_WINDOW_HEIGHT),
-});
+const windowBoundsSchema = z.lazy(() =>
+  z.object({
+    x: z.int(),
+    y: z.int(),
+    width: z.int().min(MIN_WINDOW_WIDTH),
+    height: z.int().min(MIN_WINDOW_HEIGHT),
+  }),
+);
 
 /** The settings key under which a user's consent to install an agent is kept. */
 export const installConsentSettingKey = (userId: string, agent: AgentId) =>
@@ -136,7 +138,7 @@ function readChoice(text: string | undefined): SetupChoice | null {
   return setupChoiceSchema.parse(JSON.parse(text));
 }
 
-const userSchema = z.object({ user: z.object({ id: z.string().min(1) }) });
+const userSchema = z.lazy(() => z.object({ user: z.object({ id: z.string().min(1) }) }));
 export const USER_LOOKUP_TIMEOUT_MS = 5000;
 
 /** The signed-in web service user's id, through the session's own client. */

@@ -16,26 +16,32 @@ export const schemaTexts = {
 /** Allowed on every schema object and never validated; only "description" is used. */
 const METADATA_KEYS: ReadonlySet<string> = new Set(["title", "description", "default"]);
 
-const schemaObject = z.record(z.string(), z.unknown());
-const literal = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const schemaObject = z.lazy(() => z.record(z.string(), z.unknown()));
+const literal = z.lazy(() => z.union([z.string(), z.number(), z.boolean(), z.null()]));
 type Literal = z.infer<typeof literal>;
 
-const topLevelForm = z.object({
-  type: z.literal("object"),
-  properties: z.record(z.string(), schemaObject).optional(),
-  required: z.array(z.string()).optional(),
-  additionalProperties: z.boolean().optional(),
-});
-const stringForm = z.object({
-  minLength: z.int().optional(),
-  maxLength: z.int().optional(),
-  pattern: z.string().optional(),
-});
-const numberForm = z.object({ minimum: z.number().optional(), maximum: z.number().optional() });
-const arrayForm = z.object({ items: schemaObject, minItems: z.int().optional(), maxItems: z.int().optional() });
-const anyOfForm = z.object({ anyOf: z.tuple([schemaObject, schemaObject]) });
-const enumForm = z.object({ enum: z.array(literal).min(1) });
-const constForm = z.object({ const: literal });
+const topLevelForm = z.lazy(() =>
+  z.object({
+    type: z.literal("object"),
+    properties: z.record(z.string(), schemaObject).optional(),
+    required: z.array(z.string()).optional(),
+    additionalProperties: z.boolean().optional(),
+  }),
+);
+const stringForm = z.lazy(() =>
+  z.object({
+    minLength: z.int().optional(),
+    maxLength: z.int().optional(),
+    pattern: z.string().optional(),
+  }),
+);
+const numberForm = z.lazy(() => z.object({ minimum: z.number().optional(), maximum: z.number().optional() }));
+const arrayForm = z.lazy(() =>
+  z.object({ items: schemaObject, minItems: z.int().optional(), maxItems: z.int().optional() }),
+);
+const anyOfForm = z.lazy(() => z.object({ anyOf: z.tuple([schemaObject, schemaObject]) }));
+const enumForm = z.lazy(() => z.object({ enum: z.array(literal).min(1) }));
+const constForm = z.lazy(() => z.object({ const: literal }));
 
 /** Refuses the first key of `schema` that is neither allowed nor metadata. */
 export function keys(schema: SchemaObject, ...allowed: string[]): void {

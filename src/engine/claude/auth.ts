@@ -18,15 +18,19 @@ export const STATUS_ARGUMENTS = ["auth", "status", "--json"] as const;
 
 const signedOut = (): ProbeResult => ({ ready: false, account: null, models: [] });
 
-const statusOutput = z.object({ loggedIn: z.boolean(), email: z.string().nullable().optional() });
+const statusOutput = z.lazy(() => z.object({ loggedIn: z.boolean(), email: z.string().nullable().optional() }));
 
-const accountInfo = z.object({
-  email: z.string().optional(),
-  tokenSource: z.string().optional(),
-  apiKeySource: z.string().optional(),
-});
-const modelList = z.array(
-  z.object({ value: z.string(), displayName: z.string(), supportedEffortLevels: z.array(z.string()).optional() }),
+const accountInfo = z.lazy(() =>
+  z.object({
+    email: z.string().optional(),
+    tokenSource: z.string().optional(),
+    apiKeySource: z.string().optional(),
+  }),
+);
+const modelList = z.lazy(() =>
+  z.array(
+    z.object({ value: z.string(), displayName: z.string(), supportedEffortLevels: z.array(z.string()).optional() }),
+  ),
 );
 
 const present = (source: string | undefined) => source !== undefined && source !== "none";

@@ -6,52 +6,66 @@ import type { RunError } from "../errors.js";
 import { providerHttpFailure, providerRunError, runError, type RunEvent, type TokenUsage } from "../halvo-tools.js";
 import { claudeFailure } from "./failure.js";
 
-const topLevel = { parent_tool_use_id: z.null() };
+const topLevel = () => ({ parent_tool_use_id: z.null() });
 
-const initMessage = z.object({ type: z.literal("system"), subtype: z.literal("init"), model: z.string() });
-const retryMessage = z.object({
-  type: z.literal("system"),
-  subtype: z.literal("api_retry"),
-  error: z.string().optional(),
-  error_status: z.number().int().nullable().optional().catch(undefined),
-  no_response: z.unknown().optional(),
-});
-const rateLimitMessage = z.object({
-  type: z.literal("rate_limit_event"),
-  rate_limit_info: z.object({ status: z.string() }),
-});
-const assistantError = z.object({ type: z.literal("assistant"), ...topLevel, error: z.string() });
-const assistantMessage = z.object({
-  type: z.literal("assistant"),
-  ...topLevel,
-  message: z.object({
-    content: z.array(z.union([z.object({ type: z.literal("text"), text: z.string() }), z.object({ type: z.string() })])),
+const initMessage = z.lazy(() =>
+  z.object({ type: z.literal("system"), subtype: z.literal("init"), model: z.string() }),
+);
+const retryMessage = z.lazy(() =>
+  z.object({
+    type: z.literal("system"),
+    subtype: z.literal("api_retry"),
+    error: z.string().optional(),
+    error_status: z.number().int().nullable().optional().catch(undefined),
+    no_response: z.unknown().optional(),
   }),
-});
-const streamEvent = z.object({
-  type: z.literal("stream_event"),
-  ...topLevel,
-  event: z.object({
-    type: z.string(),
-    delta: z.object({ type: z.string(), text: z.unknown().optional() }).optional(),
+);
+const rateLimitMessage = z.lazy(() =>
+  z.object({
+    type: z.literal("rate_limit_event"),
+    rate_limit_info: z.object({ status: z.string() }),
   }),
-});
-const resultKind = z.object({ type: z.literal("result") });
-const modelUsage = z.object({
-  inputTokens: z.number(),
-  outputTokens: z.number(),
-  cacheReadInputTokens: z.number().default(0),
-  cacheCreationInputTokens: z.number().default(0),
-});
+);
+const assistantError = z.lazy(() => z.object({ type: z.literal("assistant"), ...topLevel(), error: z.string() }));
+const assistantMessage = z.lazy(() =>
+  z.object({
+    type: z.literal("assistant"),
+    ...topLevel(),
+    message: z.object({
+      content: z.array(z.union([z.object({ type: z.literal("text"), text: z.string() }), z.object({ type: z.string() })])),
+    }),
+  }),
+);
+const streamEvent = z.lazy(() =>
+  z.object({
+    type: z.literal("stream_event"),
+    ...topLevel(),
+    event: z.object({
+      type: z.string(),
+      delta: z.object({ type: z.string(), text: z.unknown().optional() }).optional(),
+    }),
+  }),
+);
+const resultKind = z.lazy(() => z.object({ type: z.literal("result") }));
+const modelUsage = z.lazy(() =>
+  z.object({
+    inputTokens: z.number(),
+    outputTokens: z.number(),
+    cacheReadInputTokens: z.number().default(0),
+    cacheCreationInputTokens: z.number().default(0),
+  }),
+);
 // A result whose members do not read as these fails the run: its outcome is unknown.
-const resultMessage = z.object({
-  type: z.literal("result"),
-  subtype: z.string(),
-  is_error: z.boolean().optional(),
-  result: z.string().optional(),
-  api_error_status: z.number().int().nullable().optional(),
-  modelUsage: z.record(z.string(), modelUsage).default({}),
-});
+const resultMessage = z.lazy(() =>
+  z.object({
+    type: z.literal("result"),
+    subtype: z.string(),
+    is_error: z.boolean().optional(),
+    result: z.string().optional(),
+    api_error_status: z.number().int().nullable().optional(),
+    modelUsage: z.record(z.string(), modelUsage).default({}),
+  }),
+);
 
 const incomplete = (code: ProviderCode) => providerRunError(code, runErrors.claudeIncomplete(code).message);
 

@@ -6,21 +6,25 @@ import type { ProbeResult } from "../agents.js";
 import { CODEX_PROBE_TIMEOUT_MS } from "./constants.js";
 import { openCodex, type CodexConnection, type CodexOptions } from "./connection.js";
 
-const accountSchema = z.object({
-  account: z.object({ type: z.string(), email: z.string().nullable().optional() }).nullable(),
-  requiresOpenaiAuth: z.boolean(),
-});
+const accountSchema = z.lazy(() =>
+  z.object({
+    account: z.object({ type: z.string(), email: z.string().nullable().optional() }).nullable(),
+    requiresOpenaiAuth: z.boolean(),
+  }),
+);
 
-const modelListSchema = z.object({
-  data: z.array(
-    z.object({
-      model: z.string(),
-      displayName: z.string().optional(),
-      isDefault: z.boolean().optional(),
-      supportedReasoningEfforts: z.array(z.object({ reasoningEffort: z.string() })).optional(),
-    }),
-  ),
-});
+const modelListSchema = z.lazy(() =>
+  z.object({
+    data: z.array(
+      z.object({
+        model: z.string(),
+        displayName: z.string().optional(),
+        isDefault: z.boolean().optional(),
+        supportedReasoningEfforts: z.array(z.object({ reasoningEffort: z.string() })).optional(),
+      }),
+    ),
+  }),
+);
 
 const knownEfforts: ReadonlySet<string> = new Set(REASONING_EFFORTS);
 const isKnownEffort = (effort: string): effort is ReasoningEffort => knownEfforts.has(effort);

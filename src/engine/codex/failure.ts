@@ -5,7 +5,7 @@ import { runErrors, type ProviderCode } from "../../shared/messages.js";
 import { RunError } from "../errors.js";
 import { providerHttpFailure } from "../halvo-tools.js";
 
-const httpFailureSchema = z.object({ httpStatusCode: z.number().int().nullable().optional() });
+const httpFailureSchema = z.lazy(() => z.object({ httpStatusCode: z.number().int().nullable().optional() }));
 
 // Checked in this order: the first present member decides.
 const HTTP_FAILURE_KINDS = [
@@ -15,20 +15,22 @@ const HTTP_FAILURE_KINDS = [
   "responseTooManyFailedAttempts",
 ] as const;
 
-const errorDetailsSchema = z.object({
-  codexErrorInfo: z
-    .union([
-      z.string(),
-      z.object({
-        httpConnectionFailed: httpFailureSchema.optional(),
-        responseStreamConnectionFailed: httpFailureSchema.optional(),
-        responseStreamDisconnected: httpFailureSchema.optional(),
-        responseTooManyFailedAttempts: httpFailureSchema.optional(),
-      }),
-      z.null(),
-    ])
-    .optional(),
-});
+const errorDetailsSchema = z.lazy(() =>
+  z.object({
+    codexErrorInfo: z
+      .union([
+        z.string(),
+        z.object({
+          httpConnectionFailed: httpFailureSchema.optional(),
+          responseStreamConnectionFailed: httpFailureSchema.optional(),
+          responseStreamDisconnected: httpFailureSchema.optional(),
+          responseTooManyFailedAttempts: httpFailureSchema.optional(),
+        }),
+        z.null(),
+      ])
+      .optional(),
+  }),
+);
 
 const NAMED_FAILURES: Readonly<Record<string, ProviderCode>> = {
   unauthorized: "desktop_model_auth",

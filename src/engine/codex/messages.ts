@@ -1,17 +1,19 @@
 // The JSON-RPC messages of the Codex app server as the engine reads them.
 import * as z from "zod";
 
-export const requestIdSchema = z.union([z.string(), z.number()]);
+export const requestIdSchema = z.lazy(() => z.union([z.string(), z.number()]));
 export type RequestId = z.infer<typeof requestIdSchema>;
 
 // Other members are ignored: the app server adds fields freely between versions.
-const incomingSchema = z.object({
-  id: requestIdSchema.optional(),
-  method: z.string().optional(),
-  params: z.unknown().optional(),
-  result: z.unknown().optional(),
-  error: z.object({ data: z.unknown().optional() }).optional(),
-});
+const incomingSchema = z.lazy(() =>
+  z.object({
+    id: requestIdSchema.optional(),
+    method: z.string().optional(),
+    params: z.unknown().optional(),
+    result: z.unknown().optional(),
+    error: z.object({ data: z.unknown().optional() }).optional(),
+  }),
+);
 
 export interface CodexNotification {
   kind: "notification";

@@ -2,41 +2,53 @@
 import * as z from "zod";
 import { jsonObjectSchema, type RunJob, type ToolDefinition } from "../halvo-tools.js";
 
-export const threadStartResultSchema = z.object({
-  thread: z.object({ id: z.string() }),
-  model: z.string().nullable().optional(),
-});
-
-export const turnStartResultSchema = z.object({ turn: z.object({ id: z.string() }) });
-
-export const toolCallSchema = z.object({ callId: z.string(), tool: z.string(), arguments: jsonObjectSchema });
-
-export const deltaSchema = z.object({ delta: z.string() });
-
-export const agentMessageSchema = z.object({
-  item: z.object({
-    type: z.literal("agentMessage"),
-    text: z.string(),
-    phase: z.enum(["commentary", "partial_answer", "final_answer"]).nullable().optional(),
+export const threadStartResultSchema = z.lazy(() =>
+  z.object({
+    thread: z.object({ id: z.string() }),
+    model: z.string().nullable().optional(),
   }),
-});
+);
 
-const tokenCount = z.number().int().nonnegative();
-export const tokenUsageSchema = z.object({
-  tokenUsage: z.object({ total: z.object({ inputTokens: tokenCount, outputTokens: tokenCount }) }),
-});
+export const turnStartResultSchema = z.lazy(() => z.object({ turn: z.object({ id: z.string() }) }));
 
-export const errorNotificationSchema = z.object({ error: z.unknown(), willRetry: z.boolean() });
+export const toolCallSchema = z.lazy(() =>
+  z.object({ callId: z.string(), tool: z.string(), arguments: jsonObjectSchema }),
+);
 
-export const turnCompletedSchema = z.object({
-  turn: z.object({ status: z.string(), error: z.unknown().optional() }),
-});
+export const deltaSchema = z.lazy(() => z.object({ delta: z.string() }));
 
-const scopeSchema = z.object({
-  threadId: z.string().optional(),
-  turnId: z.string().optional(),
-  turn: z.object({ id: z.string().optional() }).optional(),
-});
+export const agentMessageSchema = z.lazy(() =>
+  z.object({
+    item: z.object({
+      type: z.literal("agentMessage"),
+      text: z.string(),
+      phase: z.enum(["commentary", "partial_answer", "final_answer"]).nullable().optional(),
+    }),
+  }),
+);
+
+const tokenCount = z.lazy(() => z.number().int().nonnegative());
+export const tokenUsageSchema = z.lazy(() =>
+  z.object({
+    tokenUsage: z.object({ total: z.object({ inputTokens: tokenCount, outputTokens: tokenCount }) }),
+  }),
+);
+
+export const errorNotificationSchema = z.lazy(() => z.object({ error: z.unknown(), willRetry: z.boolean() }));
+
+export const turnCompletedSchema = z.lazy(() =>
+  z.object({
+    turn: z.object({ status: z.string(), error: z.unknown().optional() }),
+  }),
+);
+
+const scopeSchema = z.lazy(() =>
+  z.object({
+    threadId: z.string().optional(),
+    turnId: z.string().optional(),
+    turn: z.object({ id: z.string().optional() }).optional(),
+  }),
+);
 
 /** Whether a notification belongs to another thread or turn; params of another form never do. */
 export function outOfScope(params: unknown, threadId: string, turnId: string): boolean {

@@ -23,7 +23,7 @@ export interface DesktopServerOptions {
 }
 
 /** Body of 401, 403 and 422 answers, when the service gives one. */
-export const errorDetailSchema = z.object({ detail: z.string() });
+export const errorDetailSchema = z.lazy(() => z.object({ detail: z.string() }));
 
 export interface StartRequest {
   conversation_id: string | null;
@@ -37,14 +37,16 @@ export interface StartRequest {
   request_key: string;
 }
 
-export const startResponseSchema = z.object({
-  conversation_id: z.string().min(1),
-  run_id: z.string().min(1),
-  instructions: z.string(),
-  material: z.string().nullable(),
-  history: z.array(z.object({ role: z.string(), content: z.string() })),
-  question: z.string(),
-});
+export const startResponseSchema = z.lazy(() =>
+  z.object({
+    conversation_id: z.string().min(1),
+    run_id: z.string().min(1),
+    instructions: z.string(),
+    material: z.string().nullable(),
+    history: z.array(z.object({ role: z.string(), content: z.string() })),
+    question: z.string(),
+  }),
+);
 export type StartResponse = z.infer<typeof startResponseSchema>;
 
 export interface CompleteRequest {
@@ -55,7 +57,7 @@ export interface CompleteRequest {
   error: string | null;
 }
 
-const completeResponseSchema = z.object({ message: jsonObjectSchema });
+const completeResponseSchema = z.lazy(() => z.object({ message: jsonObjectSchema }));
 
 /** The origin of `origin`, refused unless it is HTTPS or plain HTTP on this machine. */
 export function acceptedOrigin(origin: string): string {

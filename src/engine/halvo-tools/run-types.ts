@@ -5,7 +5,7 @@ import type { AgentEnv } from "../environment.js";
 import type { RunError } from "../errors.js";
 
 export type JsonObject = Record<string, unknown>;
-export const jsonObjectSchema = z.record(z.string(), z.unknown());
+export const jsonObjectSchema = z.lazy(() => z.record(z.string(), z.unknown()));
 
 export interface TokenUsage {
   input_tokens: number;

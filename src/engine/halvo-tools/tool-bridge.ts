@@ -11,17 +11,19 @@ export const toolPath = (name: string) => `${TOOLS_PATH}/${encodeURIComponent(na
 export const TOOL_NOT_FOUND = "not found";
 export const INVALID_TOOL_ARGUMENTS = "Invalid tool arguments.";
 
-export const toolDefinitionSchema = z.object({
-  name: z.string().regex(/^[\w-]{1,64}$/u),
-  description: z.string(),
-  input_schema: jsonObjectSchema,
-  kind: z.enum(["read", "action"]),
-});
+export const toolDefinitionSchema = z.lazy(() =>
+  z.object({
+    name: z.string().regex(/^[\w-]{1,64}$/u),
+    description: z.string(),
+    input_schema: jsonObjectSchema,
+    kind: z.enum(["read", "action"]),
+  }),
+);
 export type ToolDefinition = z.infer<typeof toolDefinitionSchema>;
 
-const catalogSchema = z.object({ tools: z.array(toolDefinitionSchema) });
+const catalogSchema = z.lazy(() => z.object({ tools: z.array(toolDefinitionSchema) }));
 
-const toolResponseSchema = z.object({ output: z.string(), proposal: jsonObjectSchema.optional() });
+const toolResponseSchema = z.lazy(() => z.object({ output: z.string(), proposal: jsonObjectSchema.optional() }));
 
 export interface ToolCallResult {
   /** The tool ran. */

@@ -1,6 +1,5 @@
 // The pointer file "current.json": which slot is selected, the one before it, and whether the
 // selected one is still on trial. Replaced atomically, and only while the caller may go on.
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import * as z from "zod";
@@ -18,13 +17,15 @@ export function isSlotName(name: string): boolean {
 
 export const slotVersion = (slot: string) => slot.split("~")[0] ?? slot;
 
-const slotSchema = z.string().refine(isSlotName, "not a slot name");
+const slotSchema = z.lazy(() => z.string().refine(isSlotName, "not a slot name"));
 
-export const pointerSchema = z.object({
-  current: slotSchema,
-  previous: slotSchema.nullable(),
-  pendingVerification: z.literal(true).optional(),
-});
+export const pointerSchema = z.lazy(() =>
+  z.object({
+    current: slotSchema,
+    previous: slotSchema.nullable(),
+    pendingVerification: z.literal(true).optional(),
+  }),
+);
 
 export type Pointer = z.infer<typeof pointerSchema>;
 
@@ -55,7 +56,7 @@ export async function switchPointer(root: string, value: Pointer | null, active:
     await fs.promises.rm(file, { force: true });
     return;
   }
-  const temporary = path.join(root, PARTIAL_POINTER_PREFIX + randomUUID());
+  const temporary = path.join(root, PARTIAL_POINTER_PREFIX + crypto.randomUUID());
   try {
     const handle = await fs.promises.open(temporary, "wx", 0o600);
     try {

@@ -13,17 +13,19 @@ export const MAX_TASK_TEXT = 600_000;
 export type Lane = "background" | "live";
 
 /** A task with any member not listed here is refused as a whole. */
-export const modelTaskSchema = z.strictObject({
-  id: z.string().min(1).max(256),
-  claim: z.string().min(1).max(512),
-  lease_ms: z.int().min(1).max(MAX_LEASE_MS).optional(),
-  lane: z.enum(["background", "live"]).optional(),
-  agent: agentIdSchema,
-  model: z.string().min(1).max(256).nullable(),
-  effort: reasoningEffortSchema.nullable().optional(),
-  instructions: z.string().max(MAX_TASK_TEXT),
-  prompt: z.string().max(MAX_TASK_TEXT),
-});
+export const modelTaskSchema = z.lazy(() =>
+  z.strictObject({
+    id: z.string().min(1).max(256),
+    claim: z.string().min(1).max(512),
+    lease_ms: z.int().min(1).max(MAX_LEASE_MS).optional(),
+    lane: z.enum(["background", "live"]).optional(),
+    agent: agentIdSchema,
+    model: z.string().min(1).max(256).nullable(),
+    effort: reasoningEffortSchema.nullable().optional(),
+    instructions: z.string().max(MAX_TASK_TEXT),
+    prompt: z.string().max(MAX_TASK_TEXT),
+  }),
+);
 export type ModelTask = z.infer<typeof modelTaskSchema>;
 
 export const claimAnswerSchema = modelTaskSchema.nullable();

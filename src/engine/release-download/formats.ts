@@ -6,25 +6,29 @@ import { releaseFailures } from "./constants.js";
 const VERSION = /^\d+\.\d+\.\d+(?:-[\da-z]+(?:[.-][\da-z]+)*)?$/i;
 
 /** A release version: three numbers and an optional pre-release part, at most 64 characters. */
-export const versionSchema = z.string().max(64).regex(VERSION);
+export const versionSchema = z.lazy(() => z.string().max(64).regex(VERSION));
 
-export const checksumSchema = z.string().regex(/^[\da-f]{64}$/i);
+export const checksumSchema = z.lazy(() => z.string().regex(/^[\da-f]{64}$/i));
 
-export const manifestSchema = z.object({
-  platforms: z.record(
-    z.string(),
-    z.object({
-      size: z.int().positive(),
-      checksum: checksumSchema,
-    }),
-  ),
-});
+export const manifestSchema = z.lazy(() =>
+  z.object({
+    platforms: z.record(
+      z.string(),
+      z.object({
+        size: z.int().positive(),
+        checksum: checksumSchema,
+      }),
+    ),
+  }),
+);
 
-export const registryDocumentSchema = z.object({ version: versionSchema });
+export const registryDocumentSchema = z.lazy(() => z.object({ version: versionSchema }));
 
-export const releaseMetadataSchema = z.object({
-  assets: z.array(z.object({ browser_download_url: z.string(), size: z.int().positive() })),
-});
+export const releaseMetadataSchema = z.lazy(() =>
+  z.object({
+    assets: z.array(z.object({ browser_download_url: z.string(), size: z.int().positive() })),
+  }),
+);
 
 // A checksum, a run of white space and an optional "*" (the binary-mode form), then the name.
 const CHECKSUM_LINE = /^(\S+)\s+\*?(.+)$/;

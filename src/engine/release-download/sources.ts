@@ -34,26 +34,30 @@ export const RELEASE_SOURCES_VARIABLE = "HALVO_AGENT_RELEASES";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** An origin alone (no path, credentials, query): HTTPS, or plain HTTP on the loopback interface only. */
-const originSchema = z.string().refine((text) => {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  const secure = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
-  return secure && url.origin === text;
-}, "must be an HTTPS origin, or an HTTP origin on the loopback interface");
+const originSchema = z.lazy(() =>
+  z.string().refine((text) => {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return false;
+    }
+    const secure = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+    return secure && url.origin === text;
+  }, "must be an HTTPS origin, or an HTTP origin on the loopback interface"),
+);
 
-const overrideSchema = z.strictObject({
-  claude: originSchema.optional(),
-  github: originSchema.optional(),
-  registry: originSchema.optional(),
-  githubApi: originSchema.optional(),
-  codexDownloads: z.array(originSchema).min(1).optional(),
-  /** The system whose artefacts a stand-in serves, for development runs on another system. */
-  system: z.enum(["darwin", "win32"]).optional(),
-});
+const overrideSchema = z.lazy(() =>
+  z.strictObject({
+    claude: originSchema.optional(),
+    github: originSchema.optional(),
+    registry: originSchema.optional(),
+    githubApi: originSchema.optional(),
+    codexDownloads: z.array(originSchema).min(1).optional(),
+    /** The system whose artefacts a stand-in serves, for development runs on another system. */
+    system: z.enum(["darwin", "win32"]).optional(),
+  }),
+);
 
 export interface ReleaseSettings {
   sources: ReleaseSources;

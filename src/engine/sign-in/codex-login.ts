@@ -6,8 +6,8 @@ import { openCodex, type CodexOptions } from "../codex.js";
 import type { AgentEnv } from "../environment.js";
 import { RunError } from "../errors.js";
 
-const loginStartSchema = z.object({ type: z.literal("chatgpt"), loginId: z.string(), authUrl: z.url() });
-const loginCompletedSchema = z.object({ loginId: z.string().nullable(), success: z.boolean() });
+const loginStartSchema = z.lazy(() => z.object({ type: z.literal("chatgpt"), loginId: z.string(), authUrl: z.url() }));
+const loginCompletedSchema = z.lazy(() => z.object({ loginId: z.string().nullable(), success: z.boolean() }));
 
 export const LOGIN_COMPLETED = "account/login/completed";
 

@@ -9,13 +9,15 @@ import { RunError } from "../errors.js";
 import { commandOutput } from "../process.js";
 import { MANAGED_KEY_SOURCE } from "./constants.js";
 
-const loginStatusSchema = z.object({
-  loggedIn: z.boolean(),
-  authMethod: z.string().optional(),
-  email: z.string().nullable().optional(),
-  orgId: z.string().nullable().optional(),
-  apiKeySource: z.string().nullable().optional(),
-});
+const loginStatusSchema = z.lazy(() =>
+  z.object({
+    loggedIn: z.boolean(),
+    authMethod: z.string().optional(),
+    email: z.string().nullable().optional(),
+    orgId: z.string().nullable().optional(),
+    apiKeySource: z.string().nullable().optional(),
+  }),
+);
 
 export type LoginStatus = z.infer<typeof loginStatusSchema>;
 
