@@ -1,6 +1,5 @@
 // Assistant runs: a question from the web app answered by the user's local agent with the
 // service's tools, streamed to the page as events and stored on the service when it ends.
-import { randomUUID } from "node:crypto";
 import type { AssistantEvent, AssistantRequest } from "../shared/engine-protocol.js";
 import { runErrors } from "../shared/messages.js";
 import type { ReservedRun } from "./agent-run.js";
@@ -92,7 +91,7 @@ export class AssistantRuns {
         model: request.model,
         ...(request.focus !== undefined ? { focus: request.focus } : {}),
         ...(request.workspaceId !== undefined ? { workspace_id: request.workspaceId } : {}),
-        request_key: randomUUID(),
+        request_key: crypto.randomUUID(),
       });
     } catch (error) {
       settle(prepared?.release);

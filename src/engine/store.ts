@@ -1,5 +1,6 @@
 // desktop.sqlite: the engine's durable facts. Only the engine process opens it.
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { AGENT_IDS, LOCALES, MODEL_SERVICES, type AgentId } from "../shared/api.js";
@@ -40,13 +41,23 @@ const TABLES = [
    ) STRICT`,
 ];
 
+// The addon's own file, named directly: without it the package searches a dozen places for it
+// on every start.
+const addonFile = () =>
+  path.join(
+    path.dirname(createRequire(import.meta.url).resolve("better-sqlite3/package.json")),
+    "build",
+    "Release",
+    "better_sqlite3.node",
+  );
+
 /** Opens (creating when absent) the database in an owner-only data directory and creates the tables. */
 export function openDatabase(dataDirectory: string): EngineDatabase {
   fs.mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
   const file = path.join(dataDirectory, DATABASE_FILE);
   // Create the file owner-only before SQLite does: its journal files copy the file's mode.
   fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
-  const db = new Database(file);
+  const db = new Database(file, { nativeBinding: addonFile() });
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");

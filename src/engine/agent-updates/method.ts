@@ -1,7 +1,6 @@
 // How an agent was installed decides how it is updated: not at all (a hand-given path, updates
 // switched off), through a managed copy, through Claude Code's own updater (its native installer
 // in the user's home), or by migrating to a managed copy.
-import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import { homedir } from "node:os";
@@ -29,6 +28,7 @@ export interface MethodFiles {
 export const systemFiles: MethodFiles = {
   realpath: (file) => fs.realpath(file),
   async sha256(file) {
+    const { createHash } = await import("node:crypto");
     const hash = createHash("sha256");
     for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
     return hash.digest("hex");

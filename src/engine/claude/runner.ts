@@ -1,6 +1,5 @@
 // One question through the user's Claude Code: a fresh session without persistence, built-in
 // tools or settings files, whose only tools are the service's, offered by the "halvo" server.
-import { randomUUID } from "node:crypto";
 import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -166,7 +165,7 @@ class ClaudeRun {
     // Lets the reader take the messages the SDK already holds, so the call's events come after
     // the text the agent wrote before calling.
     await nextTurn();
-    const events = toolEvents(this.bridge, randomUUID(), name, args, this.toolSignal);
+    const events = toolEvents(this.bridge, crypto.randomUUID(), name, args, this.toolSignal);
     try {
       for (;;) {
         const step = await events.next();

@@ -1,7 +1,6 @@
 // Installing a release as the app's own copy of an agent: staged by the release download, moved
 // into a version slot, selected through the pointer, tried out, and only then committed. Every
 // failed attempt leaves the agent root as it was; a try-out that fails restores the old pointer.
-import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -59,7 +58,7 @@ export async function installManaged(deps: InstallDependencies, request: Install
   await removeLeftovers(root, context);
 
   for (let attempt = 0; ; attempt++) {
-    const staging = path.join(root, PARTIAL_PREFIX + randomBytes(STAGING_SUFFIX_LENGTH).toString("hex").slice(0, STAGING_SUFFIX_LENGTH));
+    const staging = path.join(root, PARTIAL_PREFIX + crypto.randomUUID().replaceAll("-", "").slice(0, STAGING_SUFFIX_LENGTH));
     const progress = { committed: false };
     try {
       requireActive(active);
@@ -112,7 +111,7 @@ async function attemptInstall(
   requireActive(active);
 
   const listing = await fs.readdir(root);
-  const slot = listing.includes(version) ? `${version}~${randomUUID()}` : version;
+  const slot = listing.includes(version) ? `${version}~${crypto.randomUUID()}` : version;
   await fs.rename(staging, path.join(root, slot));
   await tryOut(deps, request, root, slot, version, old, active);
   progress.committed = true;

@@ -1,6 +1,5 @@
 // The artefact streamed to disk: never held in memory, hashed on the fly, cut off at the first
 // chunk past the expected size, and stopped after any chunk once the caller says so.
-import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { releaseFailures } from "./constants.js";
 import { requireActive } from "./paused.js";
@@ -19,6 +18,7 @@ export async function downloadTo(
   expectedSize: number,
   active: () => boolean,
 ): Promise<Downloaded> {
+  const { createHash } = await import("node:crypto");
   const hash = createHash("sha256");
   let size = 0;
   let handle: fs.FileHandle | undefined;
