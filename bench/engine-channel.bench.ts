@@ -1,7 +1,9 @@
-// Engine cold start and request round trip, each against a bare child on the same channel.
+// Engine cold start (regular and first-ever) and request round trip, each against a bare child on
+// the same channel.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { CODE_CACHE_DELAY_MS, CODE_CACHE_FOLDER } from "../src/engine/code-cache.js";
 import { startEngine } from "../src/engine-client.js";
 import type { ClientPort } from "../src/engine-process.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
@@ -38,17 +40,17 @@ function echoChild() {
   return { child, pending };
 }
 
-async function coldStart(runs: number) {
+/** From the engine's launch to its first reply against the bare child's; the median of the runs. */
+async function startRatio(runs: number, dataDirectory: () => string, name: string) {
   const ours: number[] = [];
   const peer: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bench-"));
+    const dir = dataDirectory();
     let t = ms();
     const client = engine(dir);
     await client.call({ op: "isSetupDone" });
     ours.push(ms() - t);
     await client.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
 
     t = ms();
     const { child, pending } = echoChild();
@@ -56,7 +58,34 @@ async function coldStart(runs: number) {
     peer.push(ms() - t);
     child.kill();
   }
-  report("engine cold start", median(ours), median(peer), "ms");
+  report(name, median(ours), median(peer), "ms");
+}
+
+async function coldStarts(runs: number) {
+  const made: string[] = [];
+  const fresh = () => {
+    made.push(fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bench-")));
+    return made.at(-1) as string;
+  };
+  // Every start but the very first finds the data directory of an earlier run, its database and
+  // the engine's code cache; that start is the one the app makes every day.
+  const kept = fresh();
+  const first = engine(kept);
+  await first.call({ op: "isSetupDone" });
+  await codeCacheWritten(kept);
+  await first.stop();
+  await startRatio(runs, () => kept, "engine cold start");
+  await startRatio(runs, fresh, "engine first start (new data directory)");
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+async function codeCacheWritten(dataDirectory: string) {
+  const folder = path.join(dataDirectory, CODE_CACHE_FOLDER);
+  const deadline = ms() + 10 * CODE_CACHE_DELAY_MS;
+  while (!(fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.endsWith(".cache")))) {
+    if (ms() > deadline) throw new Error("the engine wrote no code cache");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function roundTrips(count: number) {
@@ -79,6 +108,6 @@ async function roundTrips(count: number) {
 }
 
 export default async function run(): Promise<void> {
-  await coldStart(15);
+  await coldStarts(15);
   await roundTrips(10_000);
 }

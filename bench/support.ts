@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const engineEntry = path.join(repoRoot, "dist", "engine", "index.js");
+export const engineEntry = path.join(repoRoot, "dist", "engine", "index.cjs");
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

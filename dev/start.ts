@@ -102,7 +102,7 @@ const engine = startEngine(
   log("agentUpdated"),
   () => {},
   {
-    entry: path.join(root, "dist", "engine", "index.js"),
+    entry: path.join(root, "dist", "engine", "index.cjs"),
     launcher: nodeEngineLauncher({ inheritStderr: true, env: engineEnv }),
     onTerminated: () => console.error("the engine stopped unexpectedly"),
     onLifecycle: log("lifecycle"),

@@ -64,7 +64,7 @@ export interface EngineClient {
   readonly closed: boolean;
 }
 
-const defaultEntry = () => fileURLToPath(new URL("./engine/index.js", import.meta.url));
+const defaultEntry = () => fileURLToPath(new URL("./engine/index.cjs", import.meta.url));
 
 export function startEngine(
   userData: string,

@@ -1,32 +1,53 @@
-// Builds dist/: tsc compiles src/ module by module, then the engine entry is bundled into one
-// file, because loading hundreds of small library modules dominates the engine's cold start.
+// Builds dist/: tsc compiles the main process's modules; the engine is bundled with esbuild into
+// one CommonJS file, because loading many small modules (and ES module linking) dominates its
+// cold start, and a small entry runs that bundle through V8's code cache.
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const engineOut = path.join(root, "dist/engine");
+fs.rmSync(path.join(root, "dist"), { recursive: true, force: true });
 execFileSync(process.execPath, [path.join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"], {
   cwd: root,
   stdio: "inherit",
 });
 
-await build({
-  entryPoints: [path.join(root, "src/engine/index.ts")],
-  outdir: path.join(root, "dist/engine"),
-  // Packages loaded on first use (the release client's HTTP client and tar) go to chunks of their
-  // own, so the engine does not parse them at start.
-  splitting: true,
-  chunkNames: "chunks/[name]-[hash]",
+const common = {
   bundle: true,
   platform: "node",
-  format: "esm",
+  format: "cjs",
   target: "node20",
-  sourcemap: true,
   minify: true,
   logLevel: "warning",
-  // Native addons and packages that start programs from their own folders stay in node_modules.
-  external: ["better-sqlite3", "@anthropic-ai/*", "@modelcontextprotocol/*"],
-  // Bundled CommonJS code may still call require().
-  banner: { js: "import { createRequire as __halvoRequire } from 'node:module'; const require = __halvoRequire(import.meta.url);" },
+  // The bundle's own location, for code that finds files next to it.
+  define: { "import.meta.url": "__bundleUrl" },
+  // Strict first: the bundle's own directive follows the banner, where it counts for nothing.
+  banner: { js: '"use strict";const __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+};
+
+await build({
+  ...common,
+  entryPoints: [path.join(root, "src/engine/index.ts")],
+  outfile: path.join(engineOut, "engine.cjs"),
+  sourcemap: true,
+  // Loaded from node_modules on first use: the release client's HTTP client and tar, the agent
+  // SDK and its tool server (they start programs from their own folders), and the addon finder,
+  // which the engine never needs because it names the SQLite addon's file itself.
+  external: ["undici", "tar", "@anthropic-ai/*", "@modelcontextprotocol/*", "bindings"],
+  // Dynamic imports become require calls: the code cache runs the bundle as a script.
+  supported: { "dynamic-import": false },
+});
+
+const bundleHash = createHash("sha256")
+  .update(fs.readFileSync(path.join(engineOut, "engine.cjs")))
+  .digest("hex");
+await build({
+  ...common,
+  entryPoints: [path.join(root, "src/engine/loader.ts")],
+  outfile: path.join(engineOut, "index.cjs"),
+  define: { ...common.define, ENGINE_BUNDLE_HASH: JSON.stringify(bundleHash) },
 });

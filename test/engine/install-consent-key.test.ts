@@ -73,7 +73,7 @@ describe("the install consent key", () => {
 });
 
 describe("the engine's service client", () => {
-  const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/engine/index.js");
+  const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/engine/index.cjs");
   let dataDirectory: string;
   beforeEach(async () => {
     dataDirectory = await mkdtemp(path.join(os.tmpdir(), "halvo-engine-"));

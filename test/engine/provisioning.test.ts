@@ -33,7 +33,7 @@ async function engineOn(data: string, stand: StandIn, options: { path?: string; 
 
 /** Ends the engine process on `data` at once, as a crash or a power cut would. */
 async function killEngine(data: string): Promise<void> {
-  const [engine] = (await findProcesses(data)).filter((p) => p.command.includes(path.join("dist", "engine", "index.js")));
+  const [engine] = (await findProcesses(data)).filter((p) => p.command.includes(path.join("dist", "engine", "index.cjs")));
   if (!engine) throw new Error("no engine process found");
   process.kill(engine.pid, "SIGKILL");
   await waitUntil(() => !alive(engine.pid));

@@ -9,7 +9,7 @@ import type { AgentId } from "../../src/shared/api.js";
 import type { EngineEventPayloads } from "../../src/shared/engine-protocol.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const engineEntry = path.join(repoRoot, "dist", "engine", "index.js");
+export const engineEntry = path.join(repoRoot, "dist", "engine", "index.cjs");
 export const scriptedEngineEntry = path.join(repoRoot, "test", "fixtures", "scripted-engine.mjs");
 
 export interface ReceivedEvents {
