@@ -5,6 +5,13 @@ import { releaseFailures } from "./constants.js";
 import { requireActive } from "./paused.js";
 import { timedOutOr, type ReleaseResponse } from "./request.js";
 
+// Every socket read is a fresh buffer, freed only by a collection, which V8 starts by itself only
+// after some 64 MB of them: the engine (started with --expose-gc) collects its young garbage after
+// every megabyte of download instead, a fraction of a millisecond each. Without the hook (a
+// process started without the flag) nothing is collected early.
+const COLLECT_EVERY_BYTES = 1024 * 1024;
+const collectGarbage = (globalThis as { gc?: (options: { type: "minor" }) => void }).gc;
+
 export interface Downloaded {
   size: number;
   /** Lower-case hex SHA-256 of the bytes written. */
@@ -26,6 +33,9 @@ export async function downloadTo(
     handle = await fs.open(file, "wx", 0o700);
     for await (const chunk of response.body as AsyncIterable<Buffer>) {
       requireActive(active);
+      if (Math.floor((size + chunk.length) / COLLECT_EVERY_BYTES) > Math.floor(size / COLLECT_EVERY_BYTES)) {
+        collectGarbage?.({ type: "minor" });
+      }
       size += chunk.length;
       if (size > expectedSize) throw new Error(releaseFailures.sizeMismatch);
       hash.update(chunk);
