@@ -47,7 +47,7 @@ async function engineStage(server: ReleaseServer, dir: string, version: string) 
   const temp = fs.mkdtempSync(path.join(dir, "engine-"));
   const sources = { claude: server.origin, github: server.origin, registry: server.origin, githubApi: server.origin, codexDownloads: [server.origin] };
   const script = path.join(repoRoot, "bench", "fixtures", "stage-release.mjs");
-  const child = spawn(process.execPath, ["--expose-gc", script, JSON.stringify(sources), version, temp], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [script, JSON.stringify(sources), version, temp], { stdio: ["ignore", "pipe", "inherit"] });
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
   const code = await new Promise((resolve) => child.once("close", resolve));

@@ -25,9 +25,3 @@ export type EngineLauncher = (entry: string, args: readonly string[]) => EngineP
 
 /** The name under which the operating system lists the engine process. */
 export const ENGINE_SERVICE_NAME = "Halvo Desktop";
-
-/**
- * Node options of the engine process. The release download collects its garbage as it goes:
- * V8 alone lets freed download buffers pile up to some 64 MB first.
- */
-export const ENGINE_EXEC_ARGV: readonly string[] = ["--expose-gc"];

@@ -1,16 +1,12 @@
 // The artefact streamed to disk: never held in memory, hashed on the fly, cut off at the first
 // chunk past the expected size, and stopped after any chunk once the caller says so.
 import fs from "node:fs/promises";
+import { collectYoungGarbage } from "./collect.js";
 import { releaseFailures } from "./constants.js";
 import { requireActive } from "./paused.js";
 import { timedOutOr, type ReleaseResponse } from "./request.js";
 
-// Every socket read is a fresh buffer, freed only by a collection, which V8 starts by itself only
-// after some 64 MB of them: the engine (started with --expose-gc) collects its young garbage after
-// every megabyte of download instead, a fraction of a millisecond each. Without the hook (a
-// process started without the flag) nothing is collected early.
 const COLLECT_EVERY_BYTES = 1024 * 1024;
-const collectGarbage = (globalThis as { gc?: (options: { type: "minor" }) => void }).gc;
 
 export interface Downloaded {
   size: number;
@@ -34,7 +30,7 @@ export async function downloadTo(
     for await (const chunk of response.body as AsyncIterable<Buffer>) {
       requireActive(active);
       if (Math.floor((size + chunk.length) / COLLECT_EVERY_BYTES) > Math.floor(size / COLLECT_EVERY_BYTES)) {
-        collectGarbage?.({ type: "minor" });
+        collectYoungGarbage();
       }
       size += chunk.length;
       if (size > expectedSize) throw new Error(releaseFailures.sizeMismatch);

@@ -1,13 +1,9 @@
 // The engine as the desktop runtime's utility process, with a transferred message port.
 import { MessageChannelMain, utilityProcess } from "electron";
-import { ENGINE_EXEC_ARGV, ENGINE_SERVICE_NAME, type EngineLauncher } from "../../engine-process.js";
+import { ENGINE_SERVICE_NAME, type EngineLauncher } from "../../engine-process.js";
 
 export const electronEngineLauncher: EngineLauncher = (entry, args) => {
-  const child = utilityProcess.fork(entry, [...args], {
-    serviceName: ENGINE_SERVICE_NAME,
-    stdio: "ignore",
-    execArgv: [...ENGINE_EXEC_ARGV],
-  });
+  const child = utilityProcess.fork(entry, [...args], { serviceName: ENGINE_SERVICE_NAME, stdio: "ignore" });
   const { port1, port2 } = new MessageChannelMain();
   child.postMessage(null, [port2]);
   let exited = false;

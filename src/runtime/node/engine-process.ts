@@ -2,7 +2,7 @@
 // `undefined` members survive) is the channel, opened by the port message.
 import { fork } from "node:child_process";
 import { batchingSender, NODE_PORT_MESSAGE, nodeBatch } from "../../shared/engine-protocol.js";
-import { ENGINE_EXEC_ARGV, type EngineLauncher } from "../../engine-process.js";
+import type { EngineLauncher } from "../../engine-process.js";
 
 export interface NodeLauncherOptions {
   /** Keep the engine's standard error (development runs); discarded by default. */
@@ -19,7 +19,7 @@ export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLau
     const child = fork(entry, [...args], {
       serialization: "advanced",
       stdio: ["ignore", "ignore", options.inheritStderr ? "inherit" : "ignore", "ipc"],
-      execArgv: [...ENGINE_EXEC_ARGV, ...(options.execArgv ?? [])],
+      execArgv: options.execArgv ?? [],
       env: options.env ?? process.env,
     });
     child.send(NODE_PORT_MESSAGE);
