@@ -59,6 +59,10 @@ export function openDatabase(dataDirectory: string): EngineDatabase {
   fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
   const db = new Database(file, { nativeBinding: addonFile() });
   try {
+    // Only the engine opens the file: holding its locks for good spares each statement the lock
+    // calls (and the shared-memory index of the log), and a second engine on the same data
+    // directory fails to start instead of working beside the first. Set before the log mode.
+    db.pragma("locking_mode = EXCLUSIVE");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("busy_timeout = 5000");

@@ -37,6 +37,18 @@ describe("engine start-up", () => {
     expect(run.stderr).toMatch(/EEXIST|ENOTDIR/);
   });
 
+  it("ends with an error while another engine holds the same data directory", async () => {
+    const dir = tempDir();
+    const { client } = launchTestEngine(dir, ORIGIN);
+    expect(await client.call({ op: "isSetupDone" })).toBe(false);
+    const second = spawnSync(process.execPath, [engineEntry, dir, ORIGIN], { encoding: "utf8", timeout: 20_000 });
+    expect(second.status).toBe(1);
+    expect(second.stderr).toMatch(/database is locked/);
+    // The first engine goes on undisturbed.
+    await client.call({ op: "markSetupDone" });
+    expect(await client.call({ op: "isSetupDone" })).toBe(true);
+  });
+
   it("stays silent for good after a first message without a port", async () => {
     const child = fork(engineEntry, [tempDir(), ORIGIN], { serialization: "advanced", stdio: "ignore" });
     const received: unknown[] = [];
@@ -101,15 +113,18 @@ describe("engine requests over the channel", () => {
     await expect(client.call({ op: "noSuchOperation" } as never)).resolves.toBeUndefined();
 
     await client.call({ op: "setSetupChoice", userId: "u1", choice: "server" });
+    // The engine holds the database for itself: the choice is spoilt between two runs.
+    await client.stop();
     const db = new Database(path.join(dir, "desktop.sqlite"));
     db.prepare("UPDATE setup_choices SET choice = ? WHERE user_id = 'u1'").run('{"agent":"codex","model":"' + "m".repeat(257) + '"}');
     db.close();
-    expect(await failure(client.call({ op: "getSetupChoice", userId: "u1" }))).toEqual({
+    const { client: next } = launchTestEngine(dir, ORIGIN);
+    expect(await failure(next.call({ op: "getSetupChoice", userId: "u1" }))).toEqual({
       message: "Nepavyko atlikti vietinės operacijos.",
       code: undefined,
     });
     // A constraint violation writes nothing and fails generically.
-    expect(await failure(client.call({ op: "setLanguage", locale: "de" as never }))).toEqual({
+    expect(await failure(next.call({ op: "setLanguage", locale: "de" as never }))).toEqual({
       message: "Nepavyko atlikti vietinės operacijos.",
       code: undefined,
     });
