@@ -7,6 +7,7 @@ import { CODE_CACHE_DELAY_MS, CODE_CACHE_FOLDER } from "../src/engine/code-cache
 import { startEngine } from "../src/engine-client.js";
 import type { ClientPort } from "../src/engine-process.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
+import { waitUntil } from "../test/support/processes.js";
 import { engineEntry, median, ms, report, repoRoot } from "./support.js";
 
 const echoEntry = path.join(repoRoot, "bench", "fixtures", "echo-child.mjs");
@@ -79,13 +80,11 @@ async function coldStarts(runs: number) {
   for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
 }
 
-async function codeCacheWritten(dataDirectory: string) {
+/** The first run's cache, which every later start on its data directory finds. */
+function codeCacheWritten(dataDirectory: string) {
   const folder = path.join(dataDirectory, CODE_CACHE_FOLDER);
-  const deadline = ms() + 10 * CODE_CACHE_DELAY_MS;
-  while (!(fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.endsWith(".cache")))) {
-    if (ms() > deadline) throw new Error("the engine wrote no code cache");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const written = () => fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.endsWith(".cache"));
+  return waitUntil(written, 10 * CODE_CACHE_DELAY_MS);
 }
 
 async function roundTrips(count: number) {

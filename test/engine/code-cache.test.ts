@@ -5,7 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { CODE_CACHE_DELAY_MS, codeCacheFile } from "../../src/engine/code-cache.js";
 import { launchTestEngine, repoRoot } from "../support/engine.js";
-import { tempDir } from "../support/processes.js";
+import { tempDir, waitUntil } from "../support/processes.js";
 
 const bundle = path.join(repoRoot, "dist", "engine", "engine.cjs");
 const cacheOf = (dataDirectory: string) =>
@@ -15,20 +15,13 @@ const cacheOf = (dataDirectory: string) =>
     dataDirectory,
   }) as string;
 
-async function waitForFile(file: string): Promise<fs.Stats> {
-  const deadline = Date.now() + 20 * CODE_CACHE_DELAY_MS;
-  while (!fs.existsSync(file)) {
-    if (Date.now() > deadline) throw new Error(`no ${file}`);
-    await sleep(50);
-  }
-  return fs.statSync(file);
-}
+const CACHE_WAIT_MS = 20 * CODE_CACHE_DELAY_MS;
 
-/** Starts the built engine on the data directory, asks one question and stops it after the cache delay. */
-async function runEngine(dataDirectory: string, until: (cache: string) => Promise<unknown>) {
+/** Starts the built engine on the data directory, asks one question and stops it once `until` settles. */
+async function runEngine(dataDirectory: string, until: () => Promise<unknown>) {
   const { client } = launchTestEngine(dataDirectory, "http://127.0.0.1:9");
   expect(await client.call({ op: "isSetupDone" })).toBe(false);
-  await until(cacheOf(dataDirectory));
+  await until();
   await client.stop();
 }
 
@@ -36,7 +29,7 @@ describe("the engine's code cache", () => {
   it("is written once, owner-only, and used by the next start as it is", async () => {
     const data = path.join(tempDir(), "data");
     const cache = cacheOf(data);
-    await runEngine(data, waitForFile);
+    await runEngine(data, () => waitUntil(() => fs.existsSync(cache), CACHE_WAIT_MS));
     const written = fs.statSync(cache);
     expect(fs.statSync(path.dirname(cache)).mode & 0o777).toBe(0o700);
     expect(written.mode & 0o777).toBe(0o600);
@@ -58,13 +51,7 @@ describe("the engine's code cache", () => {
     fs.writeFileSync(otherBuild, garbage, { mode: 0o600 });
 
     // The engine runs although its cache is garbage, and writes a good one.
-    await runEngine(data, async () => {
-      const deadline = Date.now() + 20 * CODE_CACHE_DELAY_MS;
-      while (fs.readFileSync(cache).equals(garbage)) {
-        if (Date.now() > deadline) throw new Error("the foreign cache stayed");
-        await sleep(50);
-      }
-    });
+    await runEngine(data, () => waitUntil(() => !fs.readFileSync(cache).equals(garbage), CACHE_WAIT_MS));
     expect(fs.readdirSync(path.dirname(cache))).toEqual([path.basename(cache)]);
   });
 
