@@ -50,9 +50,12 @@ describe("the engine's code cache", () => {
     const otherBuild = path.join(path.dirname(cache), "engine-0123-old.cache");
     fs.writeFileSync(otherBuild, garbage, { mode: 0o600 });
 
-    // The engine runs although its cache is garbage, and writes a good one.
-    await runEngine(data, () => waitUntil(() => !fs.readFileSync(cache).equals(garbage), CACHE_WAIT_MS));
+    // The engine runs although its cache is garbage, writes a good one and then removes the
+    // other build's; this process may look in between, so it waits for both.
+    const onlyOurs = () => fs.readdirSync(path.dirname(cache)).join() === path.basename(cache);
+    await runEngine(data, () => waitUntil(() => onlyOurs() && !fs.readFileSync(cache).equals(garbage), CACHE_WAIT_MS));
     expect(fs.readdirSync(path.dirname(cache))).toEqual([path.basename(cache)]);
+    expect(fs.readFileSync(cache).equals(garbage)).toBe(false);
   });
 
   it("is kept nowhere when the data directory is gone before it is written", async () => {
