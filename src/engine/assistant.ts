@@ -126,7 +126,7 @@ export class AssistantRuns {
     };
     send({ runId, type: "started", conversationId: start.conversation_id });
 
-    let answer = "";
+    const answer = new AnswerText();
     let usage: TokenUsage | null = null;
     let model: string | undefined;
     let failure: RunError | undefined;
@@ -144,14 +144,14 @@ export class AssistantRuns {
           model = event.model;
           if (event.answer !== undefined) {
             if (event.answer.length > MAX_ANSWER_CHARS) throw new RunError(runErrors.outputTooLong);
-            answer = event.answer;
+            answer.replace(event.answer);
           }
           done = true;
           break;
         }
         if (event.type === "text") {
           if (answer.length + event.delta.length > MAX_ANSWER_CHARS) throw new RunError(runErrors.outputTooLong);
-          answer += event.delta;
+          answer.add(event.delta);
         }
         send({ runId, ...event });
       }
@@ -165,7 +165,7 @@ export class AssistantRuns {
     const status = !failure ? "completed" : run.cancelled.aborted ? "cancelled" : "failed";
     try {
       const message = await server.complete(runId, {
-        answer,
+        answer: answer.text(),
         status,
         usage,
         ...(model !== undefined ? { model } : {}),
@@ -196,5 +196,39 @@ export class AssistantRuns {
   async shutdown(): Promise<void> {
     this.setSession(null);
     await Promise.all([...this.active].map((slot) => slot.settled));
+  }
+}
+
+/**
+ * An answer built up from its deltas. They are joined a few hundred at a time, so the pieces die
+ * young instead of each outliving garbage collections as a link of a concatenated string.
+ */
+class AnswerText {
+  private static readonly JOIN_EVERY = 256;
+  private joined: string[] = [];
+  private pieces: string[] = [];
+  private size = 0;
+
+  get length(): number {
+    return this.size;
+  }
+
+  add(delta: string): void {
+    this.pieces.push(delta);
+    this.size += delta.length;
+    if (this.pieces.length === AnswerText.JOIN_EVERY) {
+      this.joined.push(this.pieces.join(""));
+      this.pieces = [];
+    }
+  }
+
+  replace(text: string): void {
+    this.joined = [text];
+    this.pieces = [];
+    this.size = text.length;
+  }
+
+  text(): string {
+    return this.joined.join("") + this.pieces.join("");
   }
 }

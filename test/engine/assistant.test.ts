@@ -62,6 +62,8 @@ function setUp(runner: AgentRunner, options: { runLimitMs?: number; prepare?: ()
   return { runs, events, reservations, failures };
 }
 
+/** Distinct deltas, so a lost, doubled or misplaced one shows in the stored answer. */
+const deltas = (count: number) => Array.from({ length: count }, (_, i) => `<${i}>`);
 const completions = () => service().requests.filter((r) => r.method === "POST" && COMPLETE.test(r.path));
 const waitFor = async (condition: () => boolean) => {
   for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -211,6 +213,17 @@ describe("assistant runs", () => {
     if (code === null) expect(last.type).toBe("done");
     else expect(last).toMatchObject({ type: "error", code, message: "Vietinio agento atsakymas per ilgas." });
     expect((completions()[0]?.body as { answer: string }).answer.length).toBe(code === null ? 120_000 : 0);
+  });
+
+  it.each([
+    { name: "the streamed deltas, every one in order", whole: undefined, stored: deltas(600).join("") },
+    { name: "the runner's whole answer over the streamed ones", whole: "the final answer", stored: "the final answer" },
+  ])("stores $name", async ({ whole, stored }) => {
+    const t = setUp(scripted([...deltas(600).map((delta) => ({ type: "text", delta }) as RunEvent), { type: "done", usage: null, answer: whole }]).runner);
+    await t.runs.ask(question());
+    await settledRun(t);
+    expect(t.events.at(-1)?.type).toBe("done");
+    expect((completions()[0]?.body as { answer: string }).answer).toBe(stored);
   });
 
   it("refuses a streamed delta that would pass the limit without sending it", async () => {
