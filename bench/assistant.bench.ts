@@ -2,14 +2,16 @@
 // per second arriving at the engine client, next to the rate of the runner itself reading the
 // same answer from the same fake. Both rates run from the first text event to the last, so the
 // run's fixed start (preparation, the service's start, the agent's launch) is left out of the
-// comparison. The runner runs in a fresh process of its own, as the engine does, and both are
-// measured on their third answer: each answer runs faster than the one before while the code
-// warms up, so only answers of the same number compare.
-import { execFile } from "node:child_process";
+// comparison. The runner runs in a fresh process of its own, as the engine does, and the two
+// answer in turns: this machine's speed drifts by half and more within seconds, so each engine
+// answer is compared with the runner's answer of the same number (both equally warmed up) taken
+// right next to it, and the ratio is the median of those pairs. The first two answers of a run,
+// while the code still warms up, are left out.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
+import readline from "node:readline";
 import { HalvoService } from "../dev/halvo-service/server.js";
 import { startEngine, type EngineClient } from "../src/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
@@ -17,28 +19,37 @@ import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { writeEchoCodex } from "../test/support/codex.js";
 import { engineEntry, median, ms, repoRoot, reportRate } from "./support.js";
 
-const runFile = promisify(execFile);
-
 const DELTAS = 20_000;
 const RUNS = 5;
-const ROUNDS = 3;
+/** Answers per process: the warm-up ones, then the measured ones. */
+const WARM_UP = 2;
+const ROUNDS = 8;
 // "Echo: " and this question make 40,000 characters, echoed back two at a time.
 const QUESTION = "q".repeat(2 * DELTAS - "Echo: ".length);
 const noop = () => {};
 
-/** The runner's rate on its last answer, in a process of its own as fresh as the engine. */
-async function runnerRate(codex: string, dir: string): Promise<number> {
+/** The runner alone in its own process; each call answers once and resolves with the rate. */
+function startRunner(codex: string, dir: string): { answer(): Promise<number>; stop(): Promise<void> } {
   const runner = path.join(repoRoot, "bench", "fixtures", "codex-runner.ts");
-  const { stdout } = await runFile(process.execPath, ["--import", "tsx", runner, codex, dir, QUESTION, String(ROUNDS)], {
-    maxBuffer: 1 << 20,
+  const child = spawn(process.execPath, ["--import", "tsx", runner, codex, dir, QUESTION], {
+    stdio: ["pipe", "pipe", "inherit"],
   });
-  const answers = stdout
-    .trim()
-    .split("\n")
-    .map((line) => JSON.parse(line) as { texts: number; rate: number });
-  const answer = answers.at(-1);
-  if (answers.length !== ROUNDS || answer?.texts !== DELTAS) throw new Error(`the runner gave ${stdout}`);
-  return answer.rate;
+  const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    async answer() {
+      child.stdin.write("\n");
+      const { value, done } = await lines.next();
+      const answer = done ? undefined : (JSON.parse(value as string) as { texts: number; rate: number });
+      if (answer?.texts !== DELTAS) throw new Error(`the runner gave ${String(value)}`);
+      return answer.rate;
+    },
+    // Its input ends, so it leaves once it is done.
+    stop: () => {
+      child.stdin.end();
+      return exited;
+    },
+  };
 }
 
 /** The rate of one answer's text events at the engine client; resolves after "done". */
@@ -66,40 +77,52 @@ async function askedRate(client: EngineClient, events: Set<(event: AssistantEven
   return (texts - 1) / ((last - first) / 1000);
 }
 
-/** The engine's rate on its last answer. */
-async function engineRate(codex: string, dir: string, service: HalvoService): Promise<number> {
+/** One run: a fresh engine and a fresh runner answering in turns; the rates of the measured answers. */
+async function pairedRun(codex: string, dir: string, service: HalvoService): Promise<Array<[number, number]>> {
   const events = new Set<(event: AssistantEvent) => void>();
   const onAssistant = (event: AssistantEvent) => events.forEach((listener) => listener(event));
-  const client = startEngine(dir, service.origin, noop, onAssistant, noop, noop, noop, noop, {
+  const client = startEngine(path.join(dir, "data"), service.origin, noop, onAssistant, noop, noop, noop, noop, {
     entry: engineEntry,
     launcher: nodeEngineLauncher({ env: { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir } }),
   });
+  const runner = startRunner(codex, dir);
   try {
     await client.call({ op: "setSession", sessionId: "bench" });
     await client.call({ op: "listAgents" });
-    let rate = 0;
-    for (let round = 0; round < ROUNDS; round++) rate = await askedRate(client, events);
-    return rate;
+    const pairs: Array<[number, number]> = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Who goes first alternates, so neither side always runs right after the other's answer.
+      let engine: number;
+      let alone: number;
+      if (round % 2 === 0) {
+        alone = await runner.answer();
+        engine = await askedRate(client, events);
+      } else {
+        engine = await askedRate(client, events);
+        alone = await runner.answer();
+      }
+      if (round >= WARM_UP) pairs.push([engine, alone]);
+    }
+    return pairs;
   } finally {
-    await client.stop();
+    await Promise.all([runner.stop(), client.stop()]);
   }
 }
 
 export default async function run(): Promise<void> {
   const service = await HalvoService.start();
   service.addSession("bench", { id: "bench-user", email: "bench@example.com" });
-  const ours: number[] = [];
-  const floor: number[] = [];
+  const pairs: Array<[number, number]> = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bench-"));
       const codex = writeEchoCodex(path.join(dir, "bin"), DELTAS);
-      floor.push(await runnerRate(codex, dir));
-      ours.push(await engineRate(codex, path.join(dir, "data"), service));
+      pairs.push(...(await pairedRun(codex, dir, service)));
       fs.rmSync(dir, { recursive: true, force: true });
     }
   } finally {
     await service.close();
   }
-  reportRate("assistant events", median(ours), median(floor), "events/s");
+  const ratio = median(pairs.map(([engine, alone]) => alone / engine));
+  reportRate("assistant events", median(pairs.map(([engine]) => engine)), median(pairs.map(([, alone]) => alone)), "events/s", ratio);
 }

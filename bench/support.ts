@@ -18,8 +18,10 @@ export function report(name: string, ours: number, peer: number, unit: string): 
 
 export const ms = () => performance.now();
 
-/** The same line for rates, where more is better: the ratio is the peer's rate over ours. */
-export function reportRate(name: string, ours: number, peer: number, unit: string): void {
-  const ratio = peer / ours;
+/**
+ * The same line for rates, where more is better: the ratio is the peer's rate over ours, unless
+ * the benchmark works out its own (a median of paired measurements).
+ */
+export function reportRate(name: string, ours: number, peer: number, unit: string, ratio = peer / ours): void {
   console.log(`bench ${name}: ratio ${ratio.toFixed(2)} (${ours.toFixed(0)} ${unit} vs ${peer.toFixed(0)} ${unit})`);
 }
