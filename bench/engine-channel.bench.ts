@@ -87,26 +87,47 @@ function codeCacheWritten(dataDirectory: string) {
   return waitUntil(written, 10 * CODE_CACHE_DELAY_MS);
 }
 
-async function roundTrips(count: number) {
+/**
+ * Round trips in blocks, taken in turns on the engine and the bare child, both running all along:
+ * this machine's speed drifts within seconds, so each engine block is compared with the child's
+ * block beside it, and the ratio is the median of those pairs.
+ */
+async function roundTrips(blocks: number, perBlock: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bench-"));
   const client = engine(dir);
-  await client.call({ op: "isSetupDone" });
-  let t = ms();
-  for (let i = 0; i < count; i++) await client.call({ op: "isSetupDone" });
-  const ours = ms() - t;
-  await client.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-
   const { child, pending } = echoChild();
-  await rawRoundTrip(child.port, pending, 0);
-  t = ms();
-  for (let i = 1; i <= count; i++) await rawRoundTrip(child.port, pending, i);
-  const peer = ms() - t;
-  child.kill();
-  report("engine request round trip", (ours / count) * 1000, (peer / count) * 1000, "µs");
+  let requestId = 0;
+  const timed = async (roundTrip: () => Promise<unknown>) => {
+    const t = ms();
+    for (let i = 0; i < perBlock; i++) await roundTrip();
+    return ((ms() - t) / perBlock) * 1000;
+  };
+  const ours = () => timed(() => client.call({ op: "isSetupDone" }));
+  const peer = () => timed(() => rawRoundTrip(child.port, pending, ++requestId));
+  try {
+    // Warm-up: both sides' code gets compiled and optimised before anything counts.
+    await ours();
+    await peer();
+    const pairs: Array<[number, number]> = [];
+    for (let block = 0; block < blocks; block++) {
+      if (block % 2 === 0) {
+        const a = await ours();
+        pairs.push([a, await peer()]);
+      } else {
+        const b = await peer();
+        pairs.push([await ours(), b]);
+      }
+    }
+    const ratio = median(pairs.map(([a, b]) => a / b));
+    report("engine request round trip", median(pairs.map(([a]) => a)), median(pairs.map(([, b]) => b)), "µs", ratio);
+  } finally {
+    child.kill();
+    await client.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export default async function run(): Promise<void> {
   await coldStarts(15);
-  await roundTrips(10_000);
+  await roundTrips(20, 500);
 }

@@ -10,18 +10,17 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-/** Prints the one line every benchmark reports; a smaller ratio is better. */
-export function report(name: string, ours: number, peer: number, unit: string): void {
-  const ratio = ours / peer;
+/**
+ * Prints the one line every benchmark reports; a smaller ratio is better. The ratio is ours over
+ * the peer's, unless the benchmark works out its own (a median of paired measurements).
+ */
+export function report(name: string, ours: number, peer: number, unit: string, ratio = ours / peer): void {
   console.log(`bench ${name}: ratio ${ratio.toFixed(2)} (${ours.toFixed(2)} ${unit} vs ${peer.toFixed(2)} ${unit})`);
 }
 
 export const ms = () => performance.now();
 
-/**
- * The same line for rates, where more is better: the ratio is the peer's rate over ours, unless
- * the benchmark works out its own (a median of paired measurements).
- */
+/** The same line for rates, where more is better: the ratio is the peer's rate over ours. */
 export function reportRate(name: string, ours: number, peer: number, unit: string, ratio = peer / ours): void {
   console.log(`bench ${name}: ratio ${ratio.toFixed(2)} (${ours.toFixed(0)} ${unit} vs ${peer.toFixed(0)} ${unit})`);
 }
