@@ -17,7 +17,7 @@ import { startEngine, type EngineClient } from "../src/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
 import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { writeEchoCodex } from "../test/support/codex.js";
-import { engineEntry, median, ms, repoRoot, reportRate } from "./support.js";
+import { engineEntry, inTurns, median, ms, repoRoot, reportRate } from "./support.js";
 
 const DELTAS = 20_000;
 const RUNS = 5;
@@ -89,21 +89,8 @@ async function pairedRun(codex: string, dir: string, service: HalvoService): Pro
   try {
     await client.call({ op: "setSession", sessionId: "bench" });
     await client.call({ op: "listAgents" });
-    const pairs: Array<[number, number]> = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Who goes first alternates, so neither side always runs right after the other's answer.
-      let engine: number;
-      let alone: number;
-      if (round % 2 === 0) {
-        alone = await runner.answer();
-        engine = await askedRate(client, events);
-      } else {
-        engine = await askedRate(client, events);
-        alone = await runner.answer();
-      }
-      if (round >= WARM_UP) pairs.push([engine, alone]);
-    }
-    return pairs;
+    const pairs = await inTurns(ROUNDS, () => askedRate(client, events), () => runner.answer());
+    return pairs.slice(WARM_UP);
   } finally {
     await Promise.all([runner.stop(), client.stop()]);
   }

@@ -8,7 +8,7 @@ import { startEngine } from "../src/engine-client.js";
 import type { ClientPort } from "../src/engine-process.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
 import { waitUntil } from "../test/support/processes.js";
-import { engineEntry, median, ms, report, repoRoot } from "./support.js";
+import { engineEntry, inTurns, median, ms, report, repoRoot } from "./support.js";
 
 const echoEntry = path.join(repoRoot, "bench", "fixtures", "echo-child.mjs");
 const noop = () => {};
@@ -108,16 +108,7 @@ async function roundTrips(blocks: number, perBlock: number) {
     // Warm-up: both sides' code gets compiled and optimised before anything counts.
     await ours();
     await peer();
-    const pairs: Array<[number, number]> = [];
-    for (let block = 0; block < blocks; block++) {
-      if (block % 2 === 0) {
-        const a = await ours();
-        pairs.push([a, await peer()]);
-      } else {
-        const b = await peer();
-        pairs.push([await ours(), b]);
-      }
-    }
+    const pairs = await inTurns(blocks, ours, peer);
     const ratio = median(pairs.map(([a, b]) => a / b));
     report("engine request round trip", median(pairs.map(([a]) => a)), median(pairs.map(([, b]) => b)), "µs", ratio);
   } finally {

@@ -20,6 +20,29 @@ export function report(name: string, ours: number, peer: number, unit: string, r
 
 export const ms = () => performance.now();
 
+/**
+ * Takes `rounds` measurements of ours and the peer's in turns, pairing each of ours with the
+ * peer's beside it (this machine's speed drifts within seconds); who goes first alternates, so
+ * neither side always runs right after the other.
+ */
+export async function inTurns(
+  rounds: number,
+  ours: () => Promise<number>,
+  peer: () => Promise<number>,
+): Promise<Array<[number, number]>> {
+  const pairs: Array<[number, number]> = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      const theirs = await peer();
+      pairs.push([await ours(), theirs]);
+    } else {
+      const mine = await ours();
+      pairs.push([mine, await peer()]);
+    }
+  }
+  return pairs;
+}
+
 /** The same line for rates, where more is better: the ratio is the peer's rate over ours. */
 export function reportRate(name: string, ours: number, peer: number, unit: string, ratio = peer / ours): void {
   console.log(`bench ${name}: ratio ${ratio.toFixed(2)} (${ours.toFixed(0)} ${unit} vs ${peer.toFixed(0)} ${unit})`);
