@@ -37,7 +37,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
     allowed: ["node:child_process", "fs/promises", "../shared/api.js", "./lines.js", "zod"],
     refused: [
       ["../engine/errors.js", /separate process/],
-      ["../desktop/tray/tray.js", /main-process Parts/],
+      ["../desktop/tray/tray.js", /main process.s own code/],
       ["../runtime/app.js", /belongs to src\/runtime\//],
       ["electron", /only the Electron adapter/],
       ["better-sqlite3", /engine's own packages/],
@@ -60,7 +60,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
     refused: [
       ["electron", /only the Electron adapter/],
       ["playwright-core", /only the Chromium adapter/],
-      ["../desktop/tray/tray.js", /main-process Parts/],
+      ["../desktop/tray/tray.js", /main process.s own code/],
       ["../runtime/node/engine-process.js", /chosen by the entry point/],
       ["../engine-client.js", /belongs to the files directly in src\//],
       ["../main.js", /nothing imports the entry point/],
@@ -91,7 +91,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
     allowed: ["./window.js", "../shared/api.js", "../node/port.js", "node:events"],
     refused: [
       ["./electron/app.js", /chosen by the entry point/],
-      ["../desktop/tray/tray.js", /main-process Parts/],
+      ["../desktop/tray/tray.js", /main process.s own code/],
       ["electron", /only the Electron adapter/],
     ],
   },
@@ -101,7 +101,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
     refused: [
       ["../chromium/app.js", /chosen by the entry point/],
       ["playwright-core", /only the Chromium adapter/],
-      ["../../desktop/tray/tray.js", /main-process Parts/],
+      ["../../desktop/tray/tray.js", /main process.s own code/],
     ],
   },
   {
@@ -128,7 +128,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
       ["node:events", /no Node built-ins/],
       ["electron", /only the Electron adapter/],
       ["../../node/port.js", /src\/node\/ is Node-only/],
-      ["../../desktop/bar/bar.js", /main-process Parts/],
+      ["../../desktop/bar/bar.js", /main process.s own code/],
     ],
   },
   {
@@ -151,9 +151,9 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
 ];
 
 tester.run("layers: what each layer may import", rule, {
-  valid: table.flatMap(({ file, allowed }) => allowed.map((spec) => ({ filename: at(file), code: `import "${spec}";` }))),
+  valid: table.flatMap(({ file, allowed }) => allowed.map((specifier) => ({ filename: at(file), code: `import "${specifier}";` }))),
   invalid: table.flatMap(({ file, refused }) =>
-    refused.map(([spec, why]) => ({ filename: at(file), code: `import "${spec}";`, errors: [{ message: why }] })),
+    refused.map(([specifier, why]) => ({ filename: at(file), code: `import "${specifier}";`, errors: [{ message: why }] })),
   ),
 });
 

@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 const builtins = new Set(builtinModules);
-const isBuiltin = (spec) => spec.startsWith("node:") || builtins.has(spec.split("/")[0]);
-const packageOf = (spec) => spec.split("/").slice(0, spec.startsWith("@") ? 2 : 1).join("/");
+const isBuiltin = (specifier) => specifier.startsWith("node:") || builtins.has(specifier.split("/")[0]);
+const packageOf = (specifier) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
 
 // Globals that Node has and browsers lack: code that also runs in pages must not touch them.
 const NODE_ONLY_GLOBALS = new Set(["__dirname", "__filename", "Buffer", "clearImmediate", "exports", "global", "module", "process", "require", "setImmediate", "NodeJS"]);
@@ -58,7 +58,7 @@ function layerOf(file) {
 // Why a layer may not reach another one, said from the importer's side.
 const TARGET_REASONS = {
   engine: "the engine is a separate process, reached only through the engine client",
-  desktop: "main-process Parts are not used from here",
+  desktop: "the main process's own code is not used from here",
   electron: "runtime adapters are chosen by the entry point; use the runtime interfaces",
   chromium: "runtime adapters are chosen by the entry point; use the runtime interfaces",
   "runtime-node": "runtime adapters are chosen by the entry point; use the runtime interfaces",
@@ -75,18 +75,18 @@ function packageReason(name) {
   return "it is not on this layer's list of packages";
 }
 
-/** What is wrong with `layer` loading `spec` from `file`, or null when it may. */
-function refusal(layer, file, spec) {
+/** What is wrong with `layer` loading `specifier` from `file`, or null when it may. */
+function refusal(layer, file, specifier) {
   const rules = LAYERS[layer];
-  if (isBuiltin(spec)) return rules.node ? null : "this code also runs in pages, so no Node built-ins";
-  if (/^(\.|\/|file:)/.test(spec)) {
-    const target = layerOf(spec.startsWith("file:") ? fileURLToPath(spec) : path.resolve(path.dirname(file), spec));
+  if (isBuiltin(specifier)) return rules.node ? null : "this code also runs in pages, so no Node built-ins";
+  if (/^(\.|\/|file:)/.test(specifier)) {
+    const target = layerOf(specifier.startsWith("file:") ? fileURLToPath(specifier) : path.resolve(path.dirname(file), specifier));
     if (target === null) return "code in src/ does not load files from outside it";
     if (rules.imports.includes(target)) return null;
     return TARGET_REASONS[target] ?? `it belongs to ${LAYERS[target].where}, which this layer does not use`;
   }
-  if (spec.startsWith("#")) return "subpath imports are not resolved by this rule";
-  return rules.packages.includes(packageOf(spec)) ? null : packageReason(packageOf(spec));
+  if (specifier.startsWith("#")) return "subpath imports are not resolved by this rule";
+  return rules.packages.includes(packageOf(specifier)) ? null : packageReason(packageOf(specifier));
 }
 
 /** The string value of an expression when it is known without running the code, else undefined. */
@@ -154,13 +154,13 @@ export default {
             context.report({ node, message: `${where} may not import anything: ${TARGET_REASONS.unknown}.` });
             return;
           }
-          const spec = staticString(source, sourceCode.getScope(node));
-          if (spec === undefined) {
+          const specifier = staticString(source, sourceCode.getScope(node));
+          if (specifier === undefined) {
             context.report({ node, message: `${where} may only load modules named by a string known before run time, so the layering can be checked.` });
             return;
           }
-          const why = refusal(layer, file, spec);
-          if (why) context.report({ node, message: `${where} may not import "${spec}": ${why}.` });
+          const why = refusal(layer, file, specifier);
+          if (why) context.report({ node, message: `${where} may not import "${specifier}": ${why}.` });
         };
 
         const isCreateRequireCall = (node) =>
