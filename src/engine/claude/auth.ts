@@ -88,7 +88,8 @@ async function askSession(
   });
   try {
     const stopped = new Promise<never>((_, reject) => {
-      signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+      const stop = () => reject(signal.reason instanceof Error ? signal.reason : new Error("The Claude session probe was stopped."));
+      signal.addEventListener("abort", stop, { once: true });
     });
     const answers = Promise.all([query.accountInfo(), query.supportedModels()]);
     const [account, models] = await Promise.race([answers, stopped]);

@@ -49,7 +49,7 @@ export interface LauncherOptions {
 export class ClaudeLauncher {
   private readonly open = new Map<ChildProcess, Promise<void>>();
   /** The failure of `beforeSpawn`, kept for callers that must pass it on. */
-  refusal: unknown;
+  refusal: Error | undefined;
 
   constructor(private readonly options: LauncherOptions = {}) {}
 
@@ -57,7 +57,7 @@ export class ClaudeLauncher {
     try {
       this.options.beforeSpawn?.();
     } catch (error) {
-      this.refusal ??= error;
+      this.refusal ??= error instanceof Error ? error : new Error(String(error));
       throw error;
     }
     const child = spawnClaude(request, this.options.spawn);
