@@ -20,7 +20,7 @@ import { AssistantRuns } from "./assistant.js";
 import { RestartSafety } from "./restart-safety.js";
 import { SetupStore } from "./setup.js";
 import { AgentSignIns } from "./sign-in.js";
-import { LocalStore, openDatabase } from "./store.js";
+import { LocalStore, openDatabaseReplacingDamaged } from "./store.js";
 
 /** Agent sign-in as the engine host sees it. */
 export interface SignInWork {
@@ -62,7 +62,7 @@ export class Engine {
   private shuttingDown = false;
 
   constructor(readonly options: EngineOptions) {
-    this.store = new LocalStore(openDatabase(options.dataDirectory));
+    this.store = new LocalStore(openDatabaseReplacingDamaged(options.dataDirectory));
     this.setup = new SetupStore(this.store);
     this.updates = new AgentUpdates({
       db: this.store.db,
@@ -171,6 +171,7 @@ export class Engine {
       this.assistant.shutdown(),
       this.modelTasks.shutdown(),
     ]);
+    this.store.settleIntoFile();
   }
 
   close(): void {
