@@ -107,7 +107,7 @@ export class UpdateOperations {
     await this.options.installInProgress(id);
     return registry.enqueue(id, async () => {
       const variables = await this.options.shellVariables();
-      const cached = registry.cache.get(id);
+      const cached = registry.record(id);
       const env = registry.agentEnv(id, variables);
       await registry.ensureAgentEnabled(id);
       if (!cached || !env.enabled || this.options.restartReserved()) return undefined;

@@ -35,8 +35,13 @@ export function runError(): RunError {
  * usable or already signed out is touched; answers whether the record was replaced.
  */
 export function recordAgentRunFailure(cache: Map<AgentId, AgentRecord>, agent: AgentId, failure: RunError): boolean {
+  return failure.invalidatesAgent && markCachedSignedOut(cache, agent);
+}
+
+/** Replaces a usable or signed-out cached record with a signed-out one; answers whether it did. */
+export function markCachedSignedOut(cache: Map<AgentId, AgentRecord>, agent: AgentId): boolean {
   const record = cache.get(agent);
-  if (!failure.invalidatesAgent || (record?.status !== "ready" && record?.status !== "unauthenticated")) return false;
+  if (record?.status !== "ready" && record?.status !== "unauthenticated") return false;
   cache.set(agent, {
     ...record,
     status: "unauthenticated",

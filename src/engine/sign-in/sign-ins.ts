@@ -112,7 +112,7 @@ export class AgentSignIns implements SignInWork {
         agent,
         method,
         signal,
-        version: registry.cache.get(agent)?.version ?? null,
+        version: registry.record(agent)?.version ?? null,
         accountChange: false,
       };
       this.record(agent, "started", attempt.version);
