@@ -66,7 +66,7 @@ export class Engine {
     this.setup = new SetupStore(this.store);
     this.updates = new AgentUpdates({
       db: this.store.db,
-      apply: (id, begin, offered) => this.updateOperations.apply(id, begin, offered),
+      apply: (id, decide, offered) => this.updateOperations.apply(id, decide, offered),
       publish: (agentUpdates) => this.events.send({ agentUpdates }),
       report: (agentUpdateEvent) => this.events.send({ agentUpdateEvent }),
       latestVersion: options.latestVersion,
