@@ -148,7 +148,7 @@ export class Engine {
   attach(port: EnginePort): void {
     this.events.bind(port);
     this.registry.publish = (agents) => this.events.send({ agents });
-    serveRequests(port, this.handlers());
+    serveRequests(port, this.handlers(), () => [this.registry.currentSession?.sessionId]);
     port.start();
     // The first scan, without the policy filter; a failure only leaves the cache empty.
     this.registry.list().catch(() => {});

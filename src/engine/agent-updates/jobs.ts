@@ -4,6 +4,7 @@
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord, AgentUpdateEvent, UpdatePhase } from "../../shared/engine-protocol.js";
 import { lifecycleCodes } from "../../shared/messages.js";
+import { logFailure } from "../log.js";
 import { isUpdatePaused } from "../release-download.js";
 import { above, atLeast, below } from "./versions.js";
 
@@ -134,6 +135,7 @@ export class UpdateJobs {
         this.options.changed();
         return;
       }
+      logFailure(error, { context: `update of ${id}` });
       this.finish(id, job, { version: offered ?? start?.version ?? null, error: lifecycleCodes.commandFailed });
       return;
     }

@@ -22,12 +22,12 @@ export function providerHttpFailure(status?: number | null): ProviderCode {
 
 /** A provider failure; only a refused sign-in says the agent is signed out. */
 export function providerRunError(code: string, message: string): RunError {
-  return new RunError({ code, message }, code === "desktop_model_auth");
+  return new RunError({ code, message }, { invalidatesAgent: code === "desktop_model_auth" });
 }
 
-/** The generic failure of a run that did not finish. */
-export function runError(): RunError {
-  return new RunError(runErrors.runIncomplete);
+/** The generic failure of a run that did not finish, keeping the unexpected error behind it. */
+export function runError(cause?: unknown): RunError {
+  return new RunError(runErrors.runIncomplete, { cause });
 }
 
 /**

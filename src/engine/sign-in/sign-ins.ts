@@ -186,8 +186,8 @@ export class AgentSignIns implements SignInWork {
     try {
       const signal = AbortSignal.any([cancel, limit.signal]);
       await codexSignIn(executable, env, this.deps.directory, signal, this.deps.sendLoginUrl);
-    } catch {
-      throw new RunError(runErrors.codexSignInFailed);
+    } catch (error) {
+      throw new RunError(runErrors.codexSignInFailed, { cause: error });
     } finally {
       clearTimeout(timer);
     }
