@@ -29,6 +29,8 @@ interface LoginOutcome {
   succeeded: boolean;
   /** The error output said the local callback listener could not be started. */
   callbackFailed: boolean;
+  /** Why the login command could not be started, if it could not. */
+  startError?: unknown;
 }
 
 /**
@@ -60,7 +62,7 @@ export async function claudeSignIn(
     if (signal.aborted) throw new RunError(runErrors.signInCancelled);
     if (login.callbackFailed) throw new RunError(runErrors.terminalSignInRequired);
     if (matches && !limit.signal.aborted) return;
-    throw new RunError(runErrors.claudeSignInFailed);
+    throw new RunError(runErrors.claudeSignInFailed, { cause: login.startError });
   } finally {
     clearTimeout(timer);
   }
@@ -82,19 +84,19 @@ function runLogin(plan: LaunchPlan, env: AgentEnv, stop: AbortSignal, closeWaitM
         // Its own process group on macOS and Linux, so a stop ends whatever it started.
         detached: env.platform !== "win32",
       });
-    } catch {
-      resolve({ succeeded: false, callbackFailed });
+    } catch (error) {
+      resolve({ succeeded: false, callbackFailed, startError: error });
       return;
     }
 
     let settled = false;
     let closeTimer: NodeJS.Timeout | undefined;
-    const finish = (succeeded: boolean) => {
+    const finish = (succeeded: boolean, startError?: unknown) => {
       if (settled) return;
       settled = true;
       clearTimeout(closeTimer);
       stop.removeEventListener("abort", onStop);
-      resolve({ succeeded, callbackFailed });
+      resolve({ succeeded, callbackFailed, startError });
     };
     const onStop = () => {
       void stopProcessTree(child, env.platform, { spawn: env.spawn }).catch(() => {});
@@ -116,9 +118,9 @@ function runLogin(plan: LaunchPlan, env: AgentEnv, stop: AbortSignal, closeWaitM
       window = window.slice(-ERROR_WINDOW_CHARACTERS) + chunk;
       if (window.includes(CALLBACK_FAILURE_TEXT)) callbackFailed = true;
     });
-    child.on("error", () => {
+    child.on("error", (error) => {
       // Without a process id it never started.
-      if (child.pid === undefined) finish(false);
+      if (child.pid === undefined) finish(false, error);
     });
     child.on("close", (exitCode: number | null) => finish(exitCode === 0));
 
