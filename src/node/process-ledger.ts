@@ -131,3 +131,11 @@ async function endTree(pid: number, platform: NodeJS.Platform, options: TableOpt
   });
   return outcome.exitCode === 0;
 }
+
+/**
+ * Ends what a program that has died left running on its data directory: for the one that saw it
+ * die (the engine's client) as much as for the next start. Never while it may still run.
+ */
+export function endLeftoverProcesses(dataDirectory: string, options: TableOptions = {}): Promise<number[]> {
+  return ProcessLedger.open(dataDirectory).endLeftovers(options);
+}

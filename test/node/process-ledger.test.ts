@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startChild, useChildLedger } from "../../src/node/child-process.js";
-import { PROCESS_LEDGER_FOLDER, ProcessLedger } from "../../src/node/process-ledger.js";
+import { endLeftoverProcesses, PROCESS_LEDGER_FOLDER, ProcessLedger } from "../../src/node/process-ledger.js";
 import { PIDS_VARIABLE } from "../../src/node/process-table.js";
 import { alive, fakePrograms, recordedPids, script, tempDir, waitUntil } from "../support/processes.js";
 
@@ -56,7 +56,7 @@ describe("the ledger of started processes", () => {
     const [otherLeader, otherGrandchild] = recordedPids(other) as [number, number];
     process.kill(otherLeader, "SIGKILL");
     await waitUntil(() => !alive(otherLeader));
-    expect(await ProcessLedger.open(data).endLeftovers()).toEqual([otherLeader]);
+    expect(await endLeftoverProcesses(data)).toEqual([otherLeader]);
     await waitUntil(() => !alive(otherGrandchild));
   });
 
