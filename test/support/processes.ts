@@ -79,7 +79,8 @@ export function script(dir: string, name: string, body: string, mode = 0o755): s
   return file;
 }
 
-export const shQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+/** The one sh quoting of the project, under the name the tests use. */
+export { shellQuote as shQuote } from "../../dev/agent-wrappers.js";
 
 /** Whether a process still runs (a zombie counts as gone: it only waits to be reaped). */
 export function alive(pid: number): boolean {
