@@ -191,6 +191,15 @@ esac`;
     await expectAllGone(home);
   });
 
+  it("reports a command stopped at its time limit as timed out", async () => {
+    const home = tempDir();
+    const failure = await streamCommand("claude", "/bin/sleep", ["5"], linuxEnv(home), () => {}, undefined, {
+      timeoutMs: 200,
+    }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: engineMessages.installCommandFailed });
+    expect((failure as Error).cause).toMatchObject({ timedOut: true, aborted: false, signal: "SIGKILL" });
+  });
+
   it("records a process that outlives its stop deadline and refuses the agent until it is gone", async () => {
     const home = tempDir();
     const installer = script(home, "installer", INSTALLER);
@@ -274,6 +283,8 @@ describe("killProcess", () => {
     const fake = fakePrograms({ taskkill });
     const child = start(fake.dir);
     const ended = closed(child);
+    // Killed before it wrote its id, the child would leave nothing to check.
+    await waitUntil(() => recordedPids(fake.dir).length > 0);
     await killProcess(child, "win32", { spawn: fake.spawn, stopWaitMs: 300 });
     expect(await ended).toBe("SIGKILL");
     expect(fake.calls).toHaveLength(1);
