@@ -291,6 +291,17 @@ describe("model tasks", () => {
     expect(results()).toEqual([]);
   });
 
+  it.each([".", ".."])("refuses a task with the id %j as a failed claim: nothing runs or is delivered", async (id) => {
+    const t = setUp();
+    service().respondOnce("POST", "/api/desktop/model-tasks/claim", { body: task(id) });
+    t.tasks.setSession(SESSION);
+    await waitFor(() => t.clock.pauses.length >= 2);
+    await t.tasks.shutdown();
+    expect(t.fake.started).toEqual([]);
+    expect(new Set(service().requests.map((r) => r.path))).toEqual(new Set(["/api/desktop/model-tasks/claim"]));
+    expect(t.reservations.released).toBe(t.reservations.taken);
+  });
+
   it("retries a delivery answered 503 with growing pauses", async () => {
     for (let i = 0; i < 3; i++) service().respondOnce("POST", "/api/desktop/model-tasks/:taskId/result", { status: 503 });
     const t = setUp({ random: Math.random });
