@@ -2,7 +2,6 @@
 // requests matched to their responses, notifications and tool calls held back for the caller,
 // every other server request refused, a turn interrupted on cancellation, and the forced close.
 import type { ChildProcess } from "node:child_process";
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type * as z from "zod";
 import { runErrors } from "../../shared/messages.js";
@@ -20,6 +19,7 @@ import {
   UNSUPPORTED_REQUEST,
 } from "./constants.js";
 import { codexFailure, CodexConnectionClosed } from "./failure.js";
+import { openPrivateHome } from "./home.js";
 import { LineReader } from "./lines.js";
 import { parseMessage, type CodexMessage, type RequestId } from "./messages.js";
 
@@ -204,7 +204,7 @@ export async function openCodex(
   options: CodexOptions = {},
 ): Promise<CodexConnection> {
   const home = codexHome(directory);
-  await mkdir(home, { recursive: true, mode: 0o700 });
+  await openPrivateHome(home, env.platform);
   signal.throwIfAborted();
   const plan = agentCommand(executable, APP_SERVER_ARGS, env);
   env.beforeProbeSpawn?.();
