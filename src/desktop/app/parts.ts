@@ -2,6 +2,7 @@
 // built yet have implementations that do nothing, so each can be plugged in on its own later.
 import type { Locale } from "../../shared/api.js";
 import type { LifecycleReport } from "../../engine-client.js";
+import type { Partition } from "../../runtime/partition.js";
 
 export interface Telemetry {
   init(): void;
@@ -22,7 +23,7 @@ export interface SignIn {
 
 export interface SignInContext {
   appUrl: URL;
-  partition: unknown;
+  partition: Partition;
   dataDirectory: string;
   setEngineSession(sessionId: string | null): Promise<void>;
   reload(): void;
@@ -54,8 +55,8 @@ export interface Updater {
 export interface ShellParts {
   telemetry: Telemetry;
   /** Only when the build carries a crash-report destination. */
-  installStackPolicyHook(partition: unknown): void;
-  installLiveTranslationWatch(partition: unknown): void;
+  installStackPolicyHook(partition: Partition): void;
+  installLiveTranslationWatch(partition: Partition): void;
   desktopAuth(context: SignInContext): SignIn;
   setUpRecordingBar(dataDirectory: string): RecordingBar;
   /** Creates the app updater when this build has one. */

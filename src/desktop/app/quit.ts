@@ -3,7 +3,7 @@
 import type { Locale } from "../../shared/api.js";
 import { desktopMessages } from "../../shared/messages.js";
 import type { WindowBounds } from "../../shared/engine-protocol.js";
-import type { QuitRequest } from "./shell-runtime.js";
+import type { Preventable } from "../../runtime/events.js";
 
 export const QUIT_CLOSE_LIMIT_MS = 10_000;
 
@@ -70,7 +70,7 @@ export function quitSequence(deps: QuitDeps) {
     deps.quit();
   }
 
-  function beforeQuit(event: QuitRequest): void {
+  function beforeQuit(event: Preventable): void {
     if (state.boundsFlushed) return;
     event.preventDefault();
     if (state.quitting) return;

@@ -2,14 +2,12 @@
 // the main window, in this order; later steps never begin before earlier ones have finished.
 import path from "node:path";
 import type { EngineClient } from "../../engine-client.js";
-import type { EngineLauncher } from "../../engine-process.js";
-import type { DesktopApp } from "../../runtime/app.js";
-import type { Listenable } from "../../runtime/events.js";
-import type { AppWindow, WindowOptions } from "../../runtime/window.js";
+import type { Runtime } from "../../runtime/index.js";
+import type { WindowOptions } from "../../runtime/window.js";
 import type { Locale } from "../../shared/api.js";
 import { saveWindowBounds } from "../../engine-client.js";
 import { desktopMessages } from "../../shared/messages.js";
-import { launchEngine, type EngineLaunch } from "../engine/launch-engine.js";
+import { launchEngine } from "../engine/launch-engine.js";
 import { MAIN_PARTITION, MainWindow } from "../window/main-window.js";
 import { appUrlFrom } from "./app-url.js";
 import { CRASH_REPORT_DSN } from "./build-settings.js";
@@ -17,25 +15,11 @@ import { LinkInbox, loginLink, PROTOCOL_SCHEME } from "./links.js";
 import type { ShellParts } from "./parts.js";
 import { quitSequence, type QuitState } from "./quit.js";
 
-export interface MessageBox {
-  type?: "info" | "question" | "error";
-  message: string;
-  detail?: string;
-  buttons: string[];
-}
-
 /** What start-up needs of the desktop runtime. */
-export interface StartRuntime {
-  app: DesktopApp;
-  powerMonitor: Listenable<{ suspend: () => void; resume: () => void }>;
-  showMessageBox(window: AppWindow | undefined, box: MessageBox): Promise<{ response: number }>;
-  showErrorBox(title: string, text: string): void;
-  openExternal(url: string): Promise<void>;
-  /** The in-memory browsing partition of that name. */
-  partition(name: string): unknown;
-  createWindow(options: WindowOptions): AppWindow;
-  engineLauncher(launch: EngineLaunch): EngineLauncher;
-}
+export type StartRuntime = Pick<
+  Runtime,
+  "app" | "power" | "dialogs" | "openExternal" | "partition" | "createWindow" | "launchEngine"
+>;
 
 export interface StartOptions {
   runtime: StartRuntime;
@@ -71,11 +55,12 @@ export async function start(options: StartOptions): Promise<Shell> {
   const origin = appUrl.origin;
 
   const state: QuitState = { quitting: false, boundsFlushed: false, latestBounds: undefined };
-  let engine: EngineClient | undefined;
+  // Set as start-up reaches them; events that come earlier find them unset.
+  let engine: EngineClient | undefined = undefined;
   let engineSessionId: string | null = null;
   let language: Locale = "lt";
-  let mainWindow: MainWindow | undefined;
-  let showWindow: ((path?: string) => void) | undefined;
+  let mainWindow: MainWindow | undefined = undefined;
+  let showWindow: ((path?: string) => void) | undefined = undefined;
 
   const links = new LinkInbox(loginLink(app.argv));
   const receiveLink = links.receiveLink;
@@ -105,7 +90,7 @@ export async function start(options: StartOptions): Promise<Shell> {
 
   const currentEngine = () => engine as EngineClient;
   engine = launchEngine(dataDirectory, origin, {
-    launcherFor: (launch) => runtime.engineLauncher(launch),
+    launcher: runtime.launchEngine,
     sendToWindow: (channel, message) => mainWindow?.sendToWindow(channel, message),
     openExternal: (url) => runtime.openExternal(url),
     telemetry,
@@ -141,7 +126,7 @@ export async function start(options: StartOptions): Promise<Shell> {
     appUrl,
     origin,
     createWindow: (windowOptions: WindowOptions) => runtime.createWindow(windowOptions),
-    showErrorBox: (title: string, text: string) => runtime.showErrorBox(title, text),
+    showErrorBox: (title: string, text: string) => runtime.dialogs.showErrorBox(title, text),
     quitting: () => state.quitting,
   };
   mainWindow = new MainWindow(windowDeps);
@@ -162,8 +147,8 @@ export async function start(options: StartOptions): Promise<Shell> {
   const tray = parts.createTray({ showWindow: () => windows.showWindow(), requestQuit: () => app.quit() });
 
   const setSuspended = (suspended: boolean) => void currentEngine().call({ op: "setSuspended", suspended }).catch(() => {});
-  runtime.powerMonitor.on("suspend", () => setSuspended(true));
-  runtime.powerMonitor.on("resume", () => setSuspended(false));
+  runtime.power.on("suspend", () => setSuspended(true));
+  runtime.power.on("resume", () => setSuspended(false));
 
   updater?.startHourlyCheck();
 
@@ -175,7 +160,7 @@ export async function start(options: StartOptions): Promise<Shell> {
     window: () => windows.forQuit(),
     language: () => language,
     showInfoBox: async (_window, box) => {
-      await runtime.showMessageBox(windows.current, { type: "info", ...box });
+      await runtime.dialogs.showMessageBox(windows.current ?? null, { type: "info", ...box });
     },
     syncDetection: () => recordingBar.syncDetection(),
     saveBounds: async () => {
@@ -207,7 +192,7 @@ export async function start(options: StartOptions): Promise<Shell> {
     try {
       await auth.complete(url);
     } catch (error) {
-      runtime.showErrorBox(desktopMessages.productName, error instanceof Error ? error.message : String(error));
+      runtime.dialogs.showErrorBox(desktopMessages.productName, error instanceof Error ? error.message : String(error));
       return;
     }
     windows.showWindow();

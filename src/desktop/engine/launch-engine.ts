@@ -8,14 +8,9 @@ import type { Telemetry } from "../app/parts.js";
 import { EngineLog, engineLogPath } from "./engine-log.js";
 import { AGENT_SIGN_IN_ORIGIN, handleAgentSignInUrl } from "./sign-in-link.js";
 
-/** What the runtime needs to know to run the engine the shell's way. */
-export interface EngineLaunch {
-  env: NodeJS.ProcessEnv;
-  onStderr(chunk: Uint8Array): void;
-}
-
 export interface LaunchEngineDeps {
-  launcherFor(launch: EngineLaunch): EngineLauncher;
+  /** The runtime's utility process (or, on the Chromium runtime, a forked child). */
+  launcher: EngineLauncher;
   sendToWindow(channel: PageEventChannel, message: unknown): void;
   openExternal(url: string): Promise<void>;
   telemetry: Pick<Telemetry, "reportSignal" | "reportLifecycle">;
@@ -36,10 +31,11 @@ export const builtEngineEntry = () => fileURLToPath(new URL("../../engine/index.
 
 export function launchEngine(dataDirectory: string, origin: string, deps: LaunchEngineDeps): EngineClient {
   const log = new EngineLog(engineLogPath(dataDirectory));
-  const launcher = deps.launcherFor({
+  const launch = {
     env: engineEnvironment(deps.env ?? process.env, deps.packaged),
-    onStderr: (chunk) => log.write(Buffer.from(chunk)),
-  });
+    onStderr: (chunk: Uint8Array) => log.write(Buffer.from(chunk)),
+  };
+  const launcher: EngineLauncher = (entry, args) => deps.launcher(entry, args, launch);
   const send = deps.sendToWindow;
   const client: EngineClient = startEngine(
     dataDirectory,
