@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { runMainProcess } from "../../../src/desktop/app/main-process.js";
 import type { Shell } from "../../../src/desktop/app/start.js";
 import { desktopMessages } from "../../../src/shared/messages.js";
+import { PAGE_EVENTS } from "../../../src/shared/page-events.js";
 import { tempDir, waitUntil } from "../../support/processes.js";
 import { fakeShell, shellEngineEntry, type PageOnClose } from "./shell-fakes.js";
 
@@ -147,6 +148,22 @@ describe("start-up", () => {
     app.power.emit("suspend");
     app.power.emit("resume");
     expect(after(app.log, "checkOnce")).toEqual(["engine setSuspended", "engine setSuspended"]);
+    await app.shell.engine.stop();
+  });
+
+  it("delivers engine events only while the window shows the trusted page", async () => {
+    const app = await launched();
+    const window = app.window();
+    if (!window) throw new Error("no window");
+    await app.shell.engine.call({ op: "listAgents" });
+    await waitUntil(() => window.sent.length === 5, 1000);
+    expect(window.sent[0]).toEqual([PAGE_EVENTS.agents, [{ id: "codex" }]]);
+    window.page.mainFrame.url = "http://127.0.0.1:10/elsewhere";
+    await app.shell.engine.call({ op: "listAgents" });
+    window.page.mainFrame.url = APP_URL;
+    window.close();
+    await app.shell.engine.call({ op: "listAgents" });
+    expect(window.sent).toHaveLength(5);
     await app.shell.engine.stop();
   });
 
