@@ -101,6 +101,7 @@ export function fakeShell(options: { argv?: string[]; packaged?: boolean } = {})
     },
     dataDirectory: "",
     getPath: (name: string) => (log.push(`getPath ${name}`), app.dataDirectory),
+    setPath: (name: string, value: string) => void log.push(`setPath ${name} ${value}`),
     quit: () => {
       log.push("quit");
       const event = preventable();

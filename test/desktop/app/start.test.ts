@@ -206,9 +206,19 @@ describe("a failed start", () => {
   it("quits at once when another instance holds the lock", async () => {
     const fake = fakeShell();
     fake.app.lockHeld = true;
-    const outcome = await runMainProcess(fake.runtime as never, fake.parts(), { env: {}, dsn: "", platform: "win32" });
+    const outcome = await runMainProcess(fake.runtime as never, fake.parts(), {
+      env: { HALVO_DESKTOP_DATA: "/srv/halvo-data" },
+      dsn: "",
+      platform: "win32",
+    });
     expect(outcome.kind).toBe("second-instance");
-    expect(fake.log).toEqual(["setName Halvo Desktop", "setAppUserModelId lt.halvo.desktop", "requestSingleInstanceLock", "quit"]);
+    expect(fake.log).toEqual([
+      "setName Halvo Desktop",
+      "setAppUserModelId lt.halvo.desktop",
+      "setPath userData /srv/halvo-data",
+      "requestSingleInstanceLock",
+      "quit",
+    ]);
   });
 });
 
