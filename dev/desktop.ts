@@ -3,11 +3,11 @@
 // a screenshot of each is saved into .tmp/ once it has loaded.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { HalvoService } from "./halvo-service/server.js";
+import { freePort } from "./free-port.js";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const DEV_PORT = 5173;
@@ -77,13 +77,3 @@ async function screenshots(port: number): Promise<void> {
   await browser.close().catch(() => {});
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}

@@ -1,13 +1,13 @@
 // The built desktop app (`node dist/main.js`) as a real process on the Chromium runtime, headless,
 // with DevTools open on a free port so that a test can see and drive its windows.
 import { spawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { onTestFinished } from "vitest";
 import { repoRoot } from "./engine.js";
 import { findProcesses } from "./process-finder.js";
 import { waitUntil } from "./processes.js";
+import { freePort } from "../../dev/free-port.js";
 
 export interface AppProcess {
   child: ChildProcess;
@@ -17,16 +17,6 @@ export interface AppProcess {
   debugPort: number;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts the app with `appUrl` on the data directory; extra arguments go to its command line. */
 export async function launchApp(dataDirectory: string, appUrl: string, args: string[] = []): Promise<AppProcess> {
