@@ -7,7 +7,8 @@ import type { Runtime } from "./runtime/index.js";
 
 async function loadRuntime(): Promise<Runtime | undefined> {
   if (process.versions.electron) {
-    throw new Error("This build has no Electron adapter yet; run it with HALVO_RUNTIME=chromium.");
+    const { createElectronRuntime } = await import("./runtime/electron/index.js");
+    return createElectronRuntime();
   }
   const electron = installedElectron(process.env, import.meta.url);
   if (chooseRuntime(process.env, electron !== undefined) === "electron") {
@@ -22,7 +23,14 @@ async function loadRuntime(): Promise<Runtime | undefined> {
   return new ChromiumRuntime();
 }
 
-const runtime = await loadRuntime();
+let runtime: Runtime | undefined;
+try {
+  runtime = await loadRuntime();
+} catch (error) {
+  // No runtime, no box: the terminal is all there is.
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 if (runtime) {
   // A terminal's Ctrl+C or a service stop is a quit like any other: the quit sequence runs.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.app.quit());

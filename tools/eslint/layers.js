@@ -10,6 +10,8 @@ const isElectron = (spec) => spec === "electron" || spec.startsWith("electron/")
 function layerOf(file) {
   const rel = path.relative(path.resolve("src"), file).split(path.sep).join("/");
   if (rel.startsWith("..")) return null;
+  // The entry picks the runtime adapter and wires everything.
+  if (rel === "main.ts") return null;
   if (rel.startsWith("shared/")) return "shared";
   if (rel.startsWith("engine/")) return "engine";
   if (rel.startsWith("runtime/electron/")) return "electron";
