@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { chooseRuntime, installedElectron } from "../../../src/desktop/app/runtime-choice.js";
+import { tempDir } from "../../support/processes.js";
 
 describe("the desktop runtime", () => {
   it.each([
@@ -15,8 +19,16 @@ describe("the desktop runtime", () => {
     expect(() => chooseRuntime({ HALVO_RUNTIME: "firefox" }, true)).toThrow('HALVO_RUNTIME must be "electron" or "chromium"');
   });
 
-  it("finds no Electron where npm's package has no binary", () => {
-    // This machine's electron package is installed without its download.
-    expect(installedElectron({}, import.meta.url)).toBeUndefined();
+  it("finds Electron's binary only where npm's package has downloaded it", () => {
+    const root = tempDir();
+    const pkg = path.join(root, "node_modules", "electron");
+    fs.mkdirSync(pkg, { recursive: true });
+    fs.writeFileSync(path.join(pkg, "package.json"), '{"name":"electron"}');
+    fs.writeFileSync(path.join(pkg, "path.txt"), "electron");
+    const from = pathToFileURL(path.join(root, "main.js")).href;
+    expect(installedElectron({}, from)).toBeUndefined();
+    fs.mkdirSync(path.join(pkg, "dist"));
+    fs.writeFileSync(path.join(pkg, "dist", "electron"), "");
+    expect(installedElectron({}, from)).toBe(path.join(pkg, "dist", "electron"));
   });
 });
