@@ -5,8 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HalvoService } from "../dev/halvo-service/server.js";
-import { startEngine } from "../src/engine-client.js";
-import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
+import { startEngine } from "../src/desktop/engine-client.js";
+import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { writeEchoCodex } from "../test/support/codex.js";
 import { engineEntry, median, report } from "./support.js";
 

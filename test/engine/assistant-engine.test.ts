@@ -3,7 +3,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestEngine } from "../support/engine.js";
-import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import type { AssistantEvent } from "../../src/shared/engine-protocol.js";
 import { AnthropicStandIn, toolResults } from "../../dev/model-stand-ins/anthropic.js";
 import { writeClaudeWrapper } from "../../dev/agent-wrappers.js";

@@ -11,6 +11,7 @@ function layerOf(file) {
   const rel = path.relative(path.resolve("src"), file).split(path.sep).join("/");
   if (rel.startsWith("..")) return null;
   if (rel.startsWith("shared/")) return "shared";
+  if (rel.startsWith("node/")) return "node";
   if (rel.startsWith("engine/")) return "engine";
   if (rel.startsWith("runtime/electron/")) return "electron";
   return "main";
@@ -27,9 +28,13 @@ function check(context, node, spec, typeOnly) {
       if (isBuiltin(spec) || isElectron(spec)) report("shared code runs in every process and in pages");
       else if (spec.startsWith(".") && target !== "shared") report("shared code imports only shared code");
       break;
+    case "node":
+      if (!spec.startsWith(".") && !isBuiltin(spec)) report("the Node layer imports only Node and shared code");
+      else if (spec.startsWith(".") && target !== "node" && target !== "shared") report("the Node layer imports only Node and shared code");
+      break;
     case "engine":
       if (isElectron(spec)) report("the engine runs under plain Node too");
-      else if (target && target !== "engine" && target !== "shared") report("the engine is a separate process");
+      else if (target && target !== "engine" && target !== "shared" && target !== "node") report("the engine is a separate process");
       break;
     case "main":
       if (isElectron(spec) && !typeOnly) report("only the Electron adapter loads Electron at run time");

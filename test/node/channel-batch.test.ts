@@ -1,6 +1,6 @@
 import v8 from "node:v8";
 import { describe, expect, it } from "vitest";
-import { batchingSender, nodeBatch, packBatch } from "../../src/shared/engine-protocol.js";
+import { batchingSender, nodeBatch, packBatch } from "../../src/node/channel-batch.js";
 
 const text = (runId: string, delta: string) => ({ assistant: { runId, type: "text", delta } });
 
@@ -16,7 +16,7 @@ const shape = (value: unknown): unknown =>
 describe("batching on the Node channel", () => {
   it("sends a turn's first message at once and the rest of the turn as one batch, in order", async () => {
     const sent: unknown[] = [];
-    const post = batchingSender((message) => sent.push(message));
+    const post = batchingSender((message) => sent.push(message), (_, error) => { throw error; });
     post({ n: 1 });
     expect(sent).toEqual([{ n: 1 }]);
     post({ n: 2 });

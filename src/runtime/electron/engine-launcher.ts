@@ -1,6 +1,7 @@
 // The engine as the desktop runtime's utility process, with a transferred message port.
 import { MessageChannelMain, utilityProcess } from "electron";
-import { ENGINE_SERVICE_NAME, type EngineLauncher } from "../../engine-process.js";
+import { guardedSender } from "../../node/channel.js";
+import { ENGINE_SERVICE_NAME, type EngineLauncher } from "../engine-launcher.js";
 
 export const electronEngineLauncher: EngineLauncher = (entry, args) => {
   const child = utilityProcess.fork(entry, [...args], { serviceName: ENGINE_SERVICE_NAME, stdio: "ignore" });
@@ -10,11 +11,13 @@ export const electronEngineLauncher: EngineLauncher = (entry, args) => {
   child.once("exit", () => {
     exited = true;
   });
+  const sender = guardedSender((message) => port1.postMessage(message));
   return {
     port: {
-      postMessage: (message) => port1.postMessage(message),
+      postMessage: sender.post,
       onMessage: (listener) => port1.on("message", (event) => listener(event.data)),
       onClose: (listener) => port1.on("close", listener),
+      onUndeliverable: sender.onUndeliverable,
       start: () => port1.start(),
       close: () => port1.close(),
     },

@@ -1,0 +1,155 @@
+// The channel between the main process and the engine as one message-port-like interface, and its
+// plain Node form: a forked child's IPC channel (advanced serialization, so `undefined` members
+// survive), opened by a marker first message that stands for the message transferring a port.
+import { batchingSender, nodeBatch } from "./channel-batch.js";
+
+/** Either end of the channel. Messages that arrive before `start` are held. */
+export interface ChannelPort {
+  /** Never throws: a message that cannot be sent goes to the undeliverable listeners instead. */
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onClose(listener: () => void): void;
+  /** A posted message that could not be sent; it alone is lost, the channel goes on. */
+  onUndeliverable(listener: (message: unknown, error: unknown) => void): void;
+  start(): void;
+}
+
+/**
+ * The deepest message the channel carries. Deserializing a value nested about 1,900 levels deep
+ * overflows the receiver's stack inside Node before any of its code runs, which ends that
+ * process; no real message comes anywhere near this.
+ */
+export const MAX_MESSAGE_DEPTH = 512;
+
+export class MessageTooDeep extends Error {
+  override readonly name = "MessageTooDeep";
+  constructor() {
+    super(`The message is nested more than ${MAX_MESSAGE_DEPTH} levels deep.`);
+  }
+}
+
+/** Whether no path through `value`'s objects and arrays is longer than `limit`; shared members count once. */
+export function withinDepth(value: unknown, limit: number): boolean {
+  const ancestors = new Set<object>();
+  const visit = (node: unknown, depth: number): boolean => {
+    if (typeof node !== "object" || node === null || ancestors.has(node)) return true;
+    if (depth > limit) return false;
+    ancestors.add(node);
+    if (Array.isArray(node)) {
+      for (const item of node) if (!visit(item, depth + 1)) return false;
+    } else {
+      for (const key in node) if (!visit((node as Record<string, unknown>)[key], depth + 1)) return false;
+    }
+    ancestors.delete(node);
+    return true;
+  };
+  return visit(value, 1);
+}
+
+/**
+ * The sending half every port shares: a message past the depth bound, or one that `send` throws
+ * for, goes to the undeliverable listeners instead of onto the channel.
+ */
+export function guardedSender(send: (message: unknown) => void): {
+  post: (message: unknown) => void;
+  failed: (message: unknown, error: unknown) => void;
+  onUndeliverable: (listener: (message: unknown, error: unknown) => void) => void;
+} {
+  const listeners: ((message: unknown, error: unknown) => void)[] = [];
+  const failed = (message: unknown, error: unknown) => {
+    for (const listener of listeners) listener(message, error);
+  };
+  return {
+    post: (message) => {
+      if (!withinDepth(message, MAX_MESSAGE_DEPTH)) return failed(message, new MessageTooDeep());
+      try {
+        send(message);
+      } catch (error) {
+        failed(message, error);
+      }
+    },
+    failed,
+    onUndeliverable: (listener) => listeners.push(listener),
+  };
+}
+
+/** What the port needs of an IPC endpoint: the forked child, or the child's own process. */
+export interface IpcEndpoint {
+  readonly connected: boolean;
+  send(message: unknown, sendHandle: undefined, options: undefined, callback: (error: Error | null) => void): boolean;
+  once(event: "disconnect", listener: () => void): unknown;
+}
+
+/** The first message the main process sends a forked engine. */
+export const NODE_PORT_MESSAGE = { type: "halvo:port" } as const;
+
+const isNodePortMessage = (message: unknown): boolean =>
+  typeof message === "object" && message !== null && (message as { type?: unknown }).type === NODE_PORT_MESSAGE.type;
+
+const ignoreSendFailure = () => {};
+
+/**
+ * A port over an IPC endpoint; `subscribe` hands it the endpoint's messages. It batches what is
+ * posted in one turn and delivers one message per task, as a message port does: whatever a
+ * message sets off (a resolved call's continuation) runs before the next message arrives.
+ */
+function nodePort(endpoint: IpcEndpoint, subscribe: (listener: (message: unknown) => void) => void): ChannelPort {
+  const listeners: ((message: unknown) => void)[] = [];
+  let started = false;
+  const held: unknown[] = [];
+  const deliver = (message: unknown) =>
+    setImmediate(() => {
+      for (const listener of listeners) listener(message);
+    });
+  subscribe((message) => {
+    for (const one of nodeBatch(message) ?? [message]) {
+      if (started) deliver(one);
+      else held.push(one);
+    }
+  });
+  const guard = guardedSender(
+    batchingSender(
+      (message) => {
+        // With a callback a failed write is no "error" event: the other end may have just gone
+        // away without its disconnect seen yet, and that must not crash this one.
+        if (endpoint.connected) endpoint.send(message, undefined, undefined, ignoreSendFailure);
+      },
+      (message, error) => guard.failed(message, error),
+    ),
+  );
+  return {
+    postMessage: guard.post,
+    onMessage: (listener) => listeners.push(listener),
+    onClose: (listener) => endpoint.once("disconnect", listener),
+    onUndeliverable: guard.onUndeliverable,
+    start: () => {
+      if (started) return;
+      started = true;
+      for (const message of held.splice(0)) deliver(message);
+    },
+  };
+}
+
+/** The main process's end over a freshly forked engine: sends the marker, then carries messages. */
+export function openNodePort(child: IpcEndpoint & { on(event: "message", listener: (message: unknown) => void): unknown }): ChannelPort {
+  child.send(NODE_PORT_MESSAGE, undefined, undefined, ignoreSendFailure);
+  return nodePort(child, (listener) => child.on("message", listener));
+}
+
+/**
+ * The engine's end inside a forked child: resolves with the port once the first parent message
+ * is the marker, or with null when it is anything else; after that nothing is ever served.
+ */
+export function acceptNodePort(proc: NodeJS.Process): Promise<ChannelPort | null> {
+  const endpoint = proc as NodeJS.Process & IpcEndpoint;
+  return new Promise((resolve) => {
+    let decided = false;
+    let forward: ((message: unknown) => void) | undefined;
+    // One listener for good: it also keeps the channel, and so the process, alive.
+    proc.on("message", (message: unknown) => {
+      if (decided) return forward?.(message);
+      decided = true;
+      resolve(isNodePortMessage(message) ? nodePort(endpoint, (listener) => (forward = listener)) : null);
+    });
+  });
+}
