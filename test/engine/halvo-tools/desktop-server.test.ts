@@ -266,7 +266,7 @@ describe("service values the engine forwards to the main process", () => {
     ["2,000 levels deep", nested(2000), false],
     ["of three million characters", { text: "x".repeat(3_000_000) }, true],
     ["past the size bound", { parts: ["x".repeat(2_000_000), "x".repeat(2_000_000)] }, false],
-  ])("takes a stored message and a tool proposal %s only within the bounds", async (_case, value, accepted) => {
+  ])("checks a stored message and a tool proposal %s against the bounds (taken: %s)", async (_case, value, accepted) => {
     service().respond("POST", `${RUNS}/:runId/complete`, { body: { message: value } });
     service().respond("POST", "/api/desktop/tools/propose", { body: { output: "ok", proposal: value } });
     const server = client();
