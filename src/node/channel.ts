@@ -28,22 +28,38 @@ export class MessageTooDeep extends Error {
   }
 }
 
-/** Whether no path through `value`'s objects and arrays is longer than `limit`; shared members count once. */
+/** Objects the quick depth walk looks at before it leaves the answer to the exact one. */
+const QUICK_WALK_OBJECTS = 10_000;
+
+/**
+ * Whether `value` stays within `limit` levels as the serializer writes it, where an object met
+ * before is written as a reference and adds no depth.
+ */
 export function withinDepth(value: unknown, limit: number): boolean {
-  const ancestors = new Set<object>();
-  const visit = (node: unknown, depth: number): boolean => {
-    if (typeof node !== "object" || node === null || ancestors.has(node)) return true;
-    if (depth > limit) return false;
-    ancestors.add(node);
-    if (Array.isArray(node)) {
-      for (const item of node) if (!visit(item, depth + 1)) return false;
-    } else {
-      for (const key in node) if (!visit((node as Record<string, unknown>)[key], depth + 1)) return false;
-    }
-    ancestors.delete(node);
-    return true;
-  };
-  return visit(value, 1);
+  // Messages are small trees, which the quick walk settles; one that seems too deep or is large
+  // (shared members could make the quick walk take for ever) is walked again exactly.
+  return quickWithinDepth(value, limit, 1, { left: QUICK_WALK_OBJECTS }) || exactWithinDepth(value, limit, 1, new Set());
+}
+
+/** True when no path is longer than `limit`; false when it cannot tell cheaply. */
+function quickWithinDepth(node: unknown, limit: number, depth: number, budget: { left: number }): boolean {
+  if (typeof node !== "object" || node === null) return true;
+  if (depth > limit || --budget.left < 0) return false;
+  if (Array.isArray(node)) {
+    for (const item of node) if (!quickWithinDepth(item, limit, depth + 1, budget)) return false;
+  } else {
+    for (const key in node) if (!quickWithinDepth((node as Record<string, unknown>)[key], limit, depth + 1, budget)) return false;
+  }
+  return true;
+}
+
+function exactWithinDepth(node: unknown, limit: number, depth: number, seen: Set<object>): boolean {
+  if (typeof node !== "object" || node === null || seen.has(node)) return true;
+  if (depth > limit) return false;
+  seen.add(node);
+  const members: unknown[] = Array.isArray(node) ? node : Object.values(node);
+  for (const member of members) if (!exactWithinDepth(member, limit, depth + 1, seen)) return false;
+  return true;
 }
 
 /**
