@@ -2,6 +2,7 @@
 // plain Node form: a forked child's IPC channel (advanced serialization, so `undefined` members
 // survive), opened by a marker first message that stands for the message transferring a port.
 import { batchingSender, nodeBatch } from "./channel-batch.js";
+import { MAX_MESSAGE_DEPTH, MessageTooDeep, withinDepth } from "./channel-depth.js";
 
 /** Either end of the channel. Messages that arrive before `start` are held. */
 export interface ChannelPort {
@@ -12,54 +13,6 @@ export interface ChannelPort {
   /** A posted message that could not be sent; it alone is lost, the channel goes on. */
   onUndeliverable(listener: (message: unknown, error: unknown) => void): void;
   start(): void;
-}
-
-/**
- * The deepest message the channel carries. Deserializing a value nested about 1,900 levels deep
- * overflows the receiver's stack inside Node before any of its code runs, which ends that
- * process; no real message comes anywhere near this.
- */
-export const MAX_MESSAGE_DEPTH = 512;
-
-export class MessageTooDeep extends Error {
-  override readonly name = "MessageTooDeep";
-  constructor() {
-    super(`The message is nested more than ${MAX_MESSAGE_DEPTH} levels deep.`);
-  }
-}
-
-/** Objects the quick depth walk looks at before it leaves the answer to the exact one. */
-const QUICK_WALK_OBJECTS = 10_000;
-
-/**
- * Whether `value` stays within `limit` levels as the serializer writes it, where an object met
- * before is written as a reference and adds no depth.
- */
-export function withinDepth(value: unknown, limit: number): boolean {
-  // Messages are small trees, which the quick walk settles; one that seems too deep or is large
-  // (shared members could make the quick walk take for ever) is walked again exactly.
-  return quickWithinDepth(value, limit, 1, { left: QUICK_WALK_OBJECTS }) || exactWithinDepth(value, limit, 1, new Set());
-}
-
-/** True when no path is longer than `limit`; false when it cannot tell cheaply. */
-function quickWithinDepth(node: unknown, limit: number, depth: number, budget: { left: number }): boolean {
-  if (typeof node !== "object" || node === null) return true;
-  if (depth > limit || --budget.left < 0) return false;
-  if (Array.isArray(node)) {
-    for (const item of node) if (!quickWithinDepth(item, limit, depth + 1, budget)) return false;
-  } else {
-    for (const key in node) if (!quickWithinDepth((node as Record<string, unknown>)[key], limit, depth + 1, budget)) return false;
-  }
-  return true;
-}
-
-function exactWithinDepth(node: unknown, limit: number, depth: number, seen: Set<object>): boolean {
-  if (typeof node !== "object" || node === null || seen.has(node)) return true;
-  if (depth > limit) return false;
-  seen.add(node);
-  const members: unknown[] = Array.isArray(node) ? node : Object.values(node);
-  for (const member of members) if (!exactWithinDepth(member, limit, depth + 1, seen)) return false;
-  return true;
 }
 
 /**
@@ -106,17 +59,34 @@ const ignoreSendFailure = () => {};
 
 /**
  * A port over an IPC endpoint; `subscribe` hands it the endpoint's messages. It batches what is
- * posted in one turn and delivers one message per task, as a message port does: whatever a
- * message sets off (a resolved call's continuation) runs before the next message arrives.
+ * posted in one turn, and delivers one message per task as a message port does: whatever a
+ * message sets off (a resolved call's continuation) runs before the next message arrives. A
+ * message that finds none before it is delivered at once.
  */
 function nodePort(endpoint: IpcEndpoint, subscribe: (listener: (message: unknown) => void) => void): ChannelPort {
   const listeners: ((message: unknown) => void)[] = [];
   let started = false;
   const held: unknown[] = [];
-  const deliver = (message: unknown) =>
-    setImmediate(() => {
-      for (const listener of listeners) listener(message);
-    });
+  let delivering = false;
+  const queued: unknown[] = [];
+  const dispatch = (message: unknown) => {
+    for (const listener of listeners) listener(message);
+  };
+  const next = () => {
+    if (queued.length === 0) {
+      delivering = false;
+      return;
+    }
+    setImmediate(next);
+    dispatch(queued.shift());
+  };
+  const deliver = (message: unknown) => {
+    if (delivering) return void queued.push(message);
+    delivering = true;
+    // Before the listeners run, so one that throws cannot stop the messages after it.
+    setImmediate(next);
+    dispatch(message);
+  };
   subscribe((message) => {
     for (const one of nodeBatch(message) ?? [message]) {
       if (started) deliver(one);

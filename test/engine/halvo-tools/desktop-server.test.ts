@@ -261,12 +261,12 @@ describe("starting and completing a run", () => {
 
 describe("service values the engine forwards to the main process", () => {
   it.each([
-    ["at the depth bound", nested(64), true],
-    ["one level deeper", nested(65), false],
-    ["2,000 levels deep", nested(2000), false],
-    ["of three million characters", { text: "x".repeat(3_000_000) }, true],
-    ["past the size bound", { parts: ["x".repeat(2_000_000), "x".repeat(2_000_000)] }, false],
-  ])("checks a stored message and a tool proposal %s against the bounds (taken: %s)", async (_case, value, accepted) => {
+    ["at the depth bound", true, nested(64)],
+    ["one level deeper", false, nested(65)],
+    ["2,000 levels deep", false, nested(2000)],
+    ["of three million characters", true, { text: "x".repeat(3_000_000) }],
+    ["past the size bound", false, { parts: ["x".repeat(2_000_000), "x".repeat(2_000_000)] }],
+  ])("checks a stored message and a tool proposal %s against the bounds (taken: %s)", async (_case, accepted, value) => {
     service().respond("POST", `${RUNS}/:runId/complete`, { body: { message: value } });
     service().respond("POST", "/api/desktop/tools/propose", { body: { output: "ok", proposal: value } });
     const server = client();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_MESSAGE_DEPTH, withinDepth } from "../../src/node/channel.js";
+import { MAX_MESSAGE_DEPTH, withinDepth } from "../../src/node/channel-depth.js";
 import { nested } from "../support/values.js";
 
 /** `levels` objects deep, each holding the next one twice: 2^levels paths, `levels` objects. */
