@@ -24,17 +24,26 @@ const QUICK_WALK_OBJECTS = 10_000;
 export function withinDepth(value: unknown, limit: number): boolean {
   // Messages are small trees, which the quick walk settles; one that seems too deep or is large
   // (shared members could make the quick walk take for ever) is walked again exactly.
-  return quickWithinDepth(value, limit, 1, { left: QUICK_WALK_OBJECTS }) || exactWithinDepth(value, limit, 1, new Set());
+  if (typeof value !== "object" || value === null) return true;
+  quickWalkLeft = QUICK_WALK_OBJECTS;
+  return quickWithinDepth(value, limit, 1) || exactWithinDepth(value, limit, 1, new Set());
 }
 
+let quickWalkLeft = 0;
+
 /** True when no path is longer than `limit`; false when it cannot tell cheaply. */
-function quickWithinDepth(node: unknown, limit: number, depth: number, budget: { left: number }): boolean {
-  if (typeof node !== "object" || node === null) return true;
-  if (depth > limit || --budget.left < 0) return false;
+function quickWithinDepth(node: object, limit: number, depth: number): boolean {
+  if (depth > limit || --quickWalkLeft < 0) return false;
+  // Members that are no objects are skipped here rather than in a call of their own: most are text.
   if (Array.isArray(node)) {
-    for (const item of node) if (!quickWithinDepth(item, limit, depth + 1, budget)) return false;
+    for (const item of node as unknown[]) {
+      if (typeof item === "object" && item !== null && !quickWithinDepth(item, limit, depth + 1)) return false;
+    }
   } else {
-    for (const key in node) if (!quickWithinDepth((node as Record<string, unknown>)[key], limit, depth + 1, budget)) return false;
+    for (const key in node) {
+      const member = (node as Record<string, unknown>)[key];
+      if (typeof member === "object" && member !== null && !quickWithinDepth(member, limit, depth + 1)) return false;
+    }
   }
   return true;
 }

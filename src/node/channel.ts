@@ -61,30 +61,48 @@ const ignoreSendFailure = () => {};
  * A port over an IPC endpoint; `subscribe` hands it the endpoint's messages. It batches what is
  * posted in one turn, and delivers one message per task as a message port does: whatever a
  * message sets off (a resolved call's continuation) runs before the next message arrives. A
- * message that finds none before it is delivered at once.
+ * message with none waiting before it is delivered at once.
  */
 function nodePort(endpoint: IpcEndpoint, subscribe: (listener: (message: unknown) => void) => void): ChannelPort {
   const listeners: ((message: unknown) => void)[] = [];
   let started = false;
   const held: unknown[] = [];
-  let delivering = false;
-  const queued: unknown[] = [];
+  // Read by position: shifting a queue of a few hundred unpacked events costs far more.
+  let queued: unknown[] = [];
+  let head = 0;
+  let draining = false;
+  // A message went to the listeners since the last microtask checkpoint: its continuations have
+  // not run yet, so the next one must wait for a task of its own.
+  let justDelivered = false;
+  const clear = () => {
+    justDelivered = false;
+  };
   const dispatch = (message: unknown) => {
     for (const listener of listeners) listener(message);
   };
-  const next = () => {
-    if (queued.length === 0) {
-      delivering = false;
-      return;
+  const drain = () => {
+    const message = queued[head];
+    queued[head++] = undefined;
+    // Scheduled before the listeners run, so one that throws cannot stop the messages after it.
+    if (head < queued.length) setImmediate(drain);
+    else {
+      queued = [];
+      head = 0;
+      draining = false;
     }
-    setImmediate(next);
-    dispatch(queued.shift());
+    dispatch(message);
   };
   const deliver = (message: unknown) => {
-    if (delivering) return void queued.push(message);
-    delivering = true;
-    // Before the listeners run, so one that throws cannot stop the messages after it.
-    setImmediate(next);
+    if (justDelivered || draining) {
+      queued.push(message);
+      if (!draining) {
+        draining = true;
+        setImmediate(drain);
+      }
+      return;
+    }
+    justDelivered = true;
+    queueMicrotask(clear);
     dispatch(message);
   };
   subscribe((message) => {

@@ -3,6 +3,7 @@ import { EngineError, saveWindowBounds } from "../../src/desktop/engine-client.j
 import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { launchTestEngine, scriptedEngineEntry } from "../support/engine.js";
+import { waitUntil } from "../support/processes.js";
 import { tempDir } from "../support/temp.js";
 import { nested } from "../support/values.js";
 
@@ -85,6 +86,13 @@ describe("engine client over a real child process", () => {
     ]);
     expect(events.progress).toEqual([{ id: "codex", line: "downloading" }]);
     expect(events.loginUrl).toEqual(["https://auth.openai.com/x"]);
+  });
+
+  it("delivers one message per task, so a reply's continuation runs before the event batched after it", async () => {
+    const { client, events } = scripted();
+    await client.call({ op: "cancelAgentSignIn" }).then(() => events.order.push("continuation"));
+    await waitUntil(() => events.loginUrl.length === 1);
+    expect(events.order).toEqual(["progress", "continuation", "loginUrl"]);
   });
 
   it("times requests out by operation and drops nothing else", async () => {
