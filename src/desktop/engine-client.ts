@@ -144,11 +144,6 @@ export function startEngine(
   });
   port.onClose(disconnect);
   port.onMessage(route);
-  // A request the channel cannot carry (nested too deep, or not serializable) fails alone.
-  port.onUndeliverable((message) => {
-    const requestId = (message as { requestId?: unknown } | null)?.requestId;
-    if (typeof requestId === "number") pending.get(requestId)?.({ requestId, error: engineClientMessages.unsendable });
-  });
   port.start();
 
   function call<K extends OperationName>(request: EngineRequestOf<K>): Promise<OperationResult<K>> {
@@ -165,7 +160,10 @@ export function startEngine(
         if ("error" in reply) reject(new EngineError(reply.error, reply.code));
         else resolve(reply.result as OperationResult<K>);
       });
-      port.postMessage({ ...request, requestId });
+      // A request the channel cannot carry (nested too deep, not serializable) fails alone.
+      port.postMessage({ ...request, requestId }, () =>
+        pending.get(requestId)?.({ requestId, error: engineClientMessages.unsendable }),
+      );
     });
   }
 

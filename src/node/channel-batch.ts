@@ -66,48 +66,52 @@ export const nodeBatch = (message: unknown): unknown[] | undefined => {
   return messages;
 };
 
+/** Called with the error when a message cannot be sent; nothing else fails with it. */
+export type SendFailure = (error: unknown) => void;
+
 /**
  * Sends the first message of a turn of the event loop at once and collects the rest of that
  * turn's messages into one batch sent right after it, on the next tick (once the callback and
  * all the promise work it started are done): no delay for a lone reply, one IPC write for a
  * burst of events.
  *
- * `send` throws for a message it cannot send; that message alone goes to `failed`. When a batch
- * cannot be sent, its messages go one by one, so only the bad ones fail.
+ * `send` throws for a message it cannot send; that message alone fails, through its own
+ * `failed`. When a batch cannot be sent, its messages go one by one, so only the bad ones fail.
  */
-export function batchingSender(
-  send: (message: unknown) => void,
-  failed: (message: unknown, error: unknown) => void,
-): (message: unknown) => void {
+export function batchingSender(send: (message: unknown) => void): (message: unknown, failed?: SendFailure) => void {
   let busy = false;
   let outbox: unknown[] = [];
-  const sendOne = (message: unknown) => {
+  let failures: (SendFailure | undefined)[] = [];
+  const sendOne = (message: unknown, failed: SendFailure | undefined) => {
     try {
       send(message);
     } catch (error) {
-      failed(message, error);
+      failed?.(error);
     }
   };
   const flush = () => {
     const messages = outbox;
+    const failed = failures;
     outbox = [];
+    failures = [];
     busy = false;
     if (messages.length === 0) return;
-    if (messages.length === 1) return sendOne(messages[0]);
+    if (messages.length === 1) return sendOne(messages[0], failed[0]);
     try {
       send(packBatch(messages));
     } catch {
-      for (const message of messages) sendOne(message);
+      for (let i = 0; i < messages.length; i++) sendOne(messages[i], failed[i]);
     }
   };
-  return (message) => {
+  return (message, failed) => {
     if (busy) {
       outbox.push(message);
+      failures.push(failed);
       return;
     }
     busy = true;
     // Before the send, so a send that throws cannot leave the sender busy for good.
     process.nextTick(flush);
-    sendOne(message);
+    sendOne(message, failed);
   };
 }

@@ -1,44 +1,35 @@
 // The channel between the main process and the engine as one message-port-like interface, and its
 // plain Node form: a forked child's IPC channel (advanced serialization, so `undefined` members
 // survive), opened by a marker first message that stands for the message transferring a port.
-import { batchingSender, nodeBatch } from "./channel-batch.js";
+import { batchingSender, nodeBatch, type SendFailure } from "./channel-batch.js";
 import { MAX_MESSAGE_DEPTH, MessageTooDeep, withinDepth } from "./channel-depth.js";
 
 /** Either end of the channel. Messages that arrive before `start` are held. */
 export interface ChannelPort {
-  /** Never throws: a message that cannot be sent goes to the undeliverable listeners instead. */
-  postMessage(message: unknown): void;
+  /**
+   * Never throws: a message that cannot be sent (nested too deep, or not serializable) calls
+   * its `failed`, now or once its turn's batch goes, and is lost alone; the channel goes on.
+   */
+  postMessage(message: unknown, failed?: SendFailure): void;
   onMessage(listener: (message: unknown) => void): void;
   onClose(listener: () => void): void;
-  /** A posted message that could not be sent; it alone is lost, the channel goes on. */
-  onUndeliverable(listener: (message: unknown, error: unknown) => void): void;
   start(): void;
 }
 
 /**
  * The sending half every port shares: a message past the depth bound, or one that `send` throws
- * for, goes to the undeliverable listeners instead of onto the channel.
+ * for, fails through its `failed` instead of going onto the channel.
  */
-export function guardedSender(send: (message: unknown) => void): {
-  post: (message: unknown) => void;
-  failed: (message: unknown, error: unknown) => void;
-  onUndeliverable: (listener: (message: unknown, error: unknown) => void) => void;
-} {
-  const listeners: ((message: unknown, error: unknown) => void)[] = [];
-  const failed = (message: unknown, error: unknown) => {
-    for (const listener of listeners) listener(message, error);
-  };
-  return {
-    post: (message) => {
-      if (!withinDepth(message, MAX_MESSAGE_DEPTH)) return failed(message, new MessageTooDeep());
-      try {
-        send(message);
-      } catch (error) {
-        failed(message, error);
-      }
-    },
-    failed,
-    onUndeliverable: (listener) => listeners.push(listener),
+export function guardedSender(
+  send: (message: unknown, failed?: SendFailure) => void,
+): (message: unknown, failed?: SendFailure) => void {
+  return (message, failed) => {
+    if (!withinDepth(message, MAX_MESSAGE_DEPTH)) return failed?.(new MessageTooDeep());
+    try {
+      send(message, failed);
+    } catch (error) {
+      failed?.(error);
+    }
   };
 }
 
@@ -56,6 +47,7 @@ const isNodePortMessage = (message: unknown): boolean =>
   typeof message === "object" && message !== null && (message as { type?: unknown }).type === NODE_PORT_MESSAGE.type;
 
 const ignoreSendFailure = () => {};
+const settled = Promise.resolve();
 
 /**
  * A port over an IPC endpoint; `subscribe` hands it the endpoint's messages. It batches what is
@@ -102,7 +94,8 @@ function nodePort(endpoint: IpcEndpoint, subscribe: (listener: (message: unknown
       return;
     }
     justDelivered = true;
-    queueMicrotask(clear);
+    // A reaction of a settled promise: queueMicrotask costs several times as much in Node.
+    void settled.then(clear);
     dispatch(message);
   };
   subscribe((message) => {
@@ -111,21 +104,17 @@ function nodePort(endpoint: IpcEndpoint, subscribe: (listener: (message: unknown
       else held.push(one);
     }
   });
-  const guard = guardedSender(
-    batchingSender(
-      (message) => {
-        // With a callback a failed write is no "error" event: the other end may have just gone
-        // away without its disconnect seen yet, and that must not crash this one.
-        if (endpoint.connected) endpoint.send(message, undefined, undefined, ignoreSendFailure);
-      },
-      (message, error) => guard.failed(message, error),
-    ),
+  const post = guardedSender(
+    batchingSender((message) => {
+      // With a callback a failed write is no "error" event: the other end may have just gone
+      // away without its disconnect seen yet, and that must not crash this one.
+      if (endpoint.connected) endpoint.send(message, undefined, undefined, ignoreSendFailure);
+    }),
   );
   return {
-    postMessage: guard.post,
+    postMessage: post,
     onMessage: (listener) => listeners.push(listener),
     onClose: (listener) => endpoint.once("disconnect", listener),
-    onUndeliverable: guard.onUndeliverable,
     start: () => {
       if (started) return;
       started = true;

@@ -16,7 +16,7 @@ const shape = (value: unknown): unknown =>
 describe("batching on the Node channel", () => {
   it("sends a turn's first message at once and the rest of the turn as one batch, in order", async () => {
     const sent: unknown[] = [];
-    const post = batchingSender((message) => sent.push(message), (_, error) => { throw error; });
+    const post = batchingSender((message) => sent.push(message));
     post({ n: 1 });
     expect(sent).toEqual([{ n: 1 }]);
     post({ n: 2 });

@@ -33,12 +33,11 @@ function receiveRuntimePort(parentPort: RuntimeParentPort): Promise<EnginePort |
     parentPort.once("message", (event) => {
       const port = event.ports[0];
       if (!port) return resolve(null);
-      const sender = guardedSender((message) => port.postMessage(message));
+      const post = guardedSender((message) => port.postMessage(message));
       resolve({
-        postMessage: sender.post,
+        postMessage: post,
         onMessage: (listener) => port.on("message", (e) => listener(e.data)),
         onClose: (listener) => port.on("close", listener),
-        onUndeliverable: sender.onUndeliverable,
         start: () => port.start(),
       });
     });

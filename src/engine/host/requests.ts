@@ -34,27 +34,20 @@ export async function replyTo(handlers: OperationHandlers, request: unknown): Pr
 }
 
 export function serveRequests(port: EnginePort, handlers: OperationHandlers): void {
-  // The operation of each reply on its way out, for the fallback reply should it not go.
-  const replyOps = new WeakMap<object, unknown>();
-  port.onUndeliverable((message, error) => {
-    if (typeof message !== "object" || message === null || !replyOps.has(message)) {
-      console.error("Engine message could not be sent:", error);
-      return;
-    }
-    // A result that cannot cross the channel still gets its one reply.
-    console.error("Engine reply could not be sent:", error);
-    const { requestId } = message as { requestId: number };
-    port.postMessage({ requestId, error: genericMessage(replyOps.get(message)) });
-  });
   port.onMessage((request) => {
     // Whatever is no request object (null, a number) gets no reply.
     if (typeof request !== "object" || request === null) return;
     void replyTo(handlers, request).then((reply) => {
-      replyOps.set(reply, (request as { op?: unknown }).op);
-      port.postMessage(reply);
+      port.postMessage(reply, (error) => {
+        // A result that cannot cross the channel still gets its one reply.
+        console.error("Engine reply could not be sent:", error);
+        port.postMessage({ requestId: reply.requestId, error: genericMessage((request as { op?: unknown }).op) });
+      });
     });
   });
 }
+
+const logEventFailure = (error: unknown) => console.error("Engine event could not be sent:", error);
 
 /** Pushes events to the main process; silent until the port has arrived. */
 export class EventSender {
@@ -69,6 +62,6 @@ export class EventSender {
   }
 
   send(event: EngineEvent): void {
-    this.port?.postMessage(event);
+    this.port?.postMessage(event, logEventFailure);
   }
 }

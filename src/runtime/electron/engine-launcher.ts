@@ -11,13 +11,12 @@ export const electronEngineLauncher: EngineLauncher = (entry, args) => {
   child.once("exit", () => {
     exited = true;
   });
-  const sender = guardedSender((message) => port1.postMessage(message));
+  const post = guardedSender((message) => port1.postMessage(message));
   return {
     port: {
-      postMessage: sender.post,
+      postMessage: post,
       onMessage: (listener) => port1.on("message", (event) => listener(event.data)),
       onClose: (listener) => port1.on("close", listener),
-      onUndeliverable: sender.onUndeliverable,
       start: () => port1.start(),
       close: () => port1.close(),
     },
