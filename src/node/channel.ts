@@ -59,10 +59,9 @@ function nodePort(endpoint: IpcEndpoint, subscribe: (listener: (message: unknown
   const listeners: ((message: unknown) => void)[] = [];
   let started = false;
   const held: unknown[] = [];
-  // Read by position: shifting a queue of a few hundred unpacked events costs far more.
-  let queued: unknown[] = [];
-  let head = 0;
-  let draining = false;
+  // Messages waiting for a task of their own; each has its immediate already queued, so a
+  // burst is delivered within one turn of the event loop, with microtasks run between them.
+  let waiting = 0;
   // A message went to the listeners since the last microtask checkpoint: its continuations have
   // not run yet, so the next one must wait for a task of its own.
   let justDelivered = false;
@@ -72,25 +71,14 @@ function nodePort(endpoint: IpcEndpoint, subscribe: (listener: (message: unknown
   const dispatch = (message: unknown) => {
     for (const listener of listeners) listener(message);
   };
-  const drain = () => {
-    const message = queued[head];
-    queued[head++] = undefined;
-    // Scheduled before the listeners run, so one that throws cannot stop the messages after it.
-    if (head < queued.length) setImmediate(drain);
-    else {
-      queued = [];
-      head = 0;
-      draining = false;
-    }
+  const deliverLater = (message: unknown) => {
+    waiting--;
     dispatch(message);
   };
   const deliver = (message: unknown) => {
-    if (justDelivered || draining) {
-      queued.push(message);
-      if (!draining) {
-        draining = true;
-        setImmediate(drain);
-      }
+    if (justDelivered || waiting > 0) {
+      waiting++;
+      setImmediate(deliverLater, message);
       return;
     }
     justDelivered = true;
