@@ -71,14 +71,14 @@ function nodePort(endpoint: IpcEndpoint, subscribe: (listener: (message: unknown
   const dispatch = (message: unknown) => {
     for (const listener of listeners) listener(message);
   };
-  const deliverLater = (message: unknown) => {
-    waiting--;
-    dispatch(message);
-  };
   const deliver = (message: unknown) => {
     if (justDelivered || waiting > 0) {
       waiting++;
-      setImmediate(deliverLater, message);
+      // A closure rather than an argument: Node calls an immediate with arguments by spreading them.
+      setImmediate(() => {
+        waiting--;
+        dispatch(message);
+      });
       return;
     }
     justDelivered = true;
