@@ -1,11 +1,11 @@
 // Start-up: the app URL, link delivery, the engine, the session, the page calls, the tray and
 // the main window, in this order; later steps never begin before earlier ones have finished.
 import path from "node:path";
-import type { EngineClient } from "../../engine-client.js";
+import type { EngineClient } from "../engine-client.js";
 import type { Runtime } from "../../runtime/index.js";
 import type { WindowOptions } from "../../runtime/window.js";
 import type { Locale } from "../../shared/api.js";
-import { saveWindowBounds } from "../../engine-client.js";
+import { saveWindowBounds } from "../engine-client.js";
 import { desktopMessages } from "../../shared/messages.js";
 import { launchEngine } from "../engine/launch-engine.js";
 import { MAIN_PARTITION, MainWindow } from "../window/main-window.js";

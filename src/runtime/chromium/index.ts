@@ -9,7 +9,7 @@ import { Emitter } from "../events.js";
 import { PageMessageRegistry } from "../message-registry.js";
 import type { ResourceType } from "../partition.js";
 import type { AppWindow, Point, Rectangle, WindowOptions } from "../window.js";
-import { nodeEngineLauncher } from "../node/engine-process.js";
+import { nodeEngineLauncher } from "../node/engine-launcher.js";
 import { ChromiumApp } from "./app.js";
 import { ChromiumBrowser } from "./browser.js";
 import { chromiumDialogs } from "./dialogs.js";
