@@ -146,3 +146,16 @@ export const desktopMessages = {
   pageLoadFailedTitle: "Nepavyko atidaryti „Halvo“.",
   pageLoadFailed: "Patikrinkite ryšį ir atidarykite „Halvo“ iš meniu.",
 } as const;
+
+/** Desktop sign-in: what the user sees, and the console line of a failed restore. */
+export const authMessages = {
+  browserNotOpened: "Nepavyko atidaryti prisijungimo naršyklėje.",
+  signInWindowNotOpened: "Nepavyko atidaryti prisijungimo lango.",
+  completeFailed: "Nepavyko užbaigti „Halvo“ prisijungimo. Bandykite dar kartą.",
+  noSafeStorage: "Nepasiekiama saugi prisijungimo duomenų saugykla.",
+  restoreFailed: desktopMessages.sessionNotRestored,
+  accountUnchecked: "Nepavyko patikrinti „Halvo“ paskyros.",
+  signInFirst: "Pirmiausia prisijunkite prie „Halvo“.",
+  accountChanged: runErrors.accountChanged.message,
+  signOutIncomplete: "Nepavyko visiškai užbaigti „Halvo“ seanso. Bandykite dar kartą.",
+} as const;
