@@ -24,7 +24,7 @@ export class SessionFile {
     if (!this.safeStorage.isEncryptionAvailable()) throw new Error(authMessages.noSafeStorage);
     const data = this.safeStorage.encryptString(JSON.stringify({ session_id: record.session_id, expires_at: record.expires_at }));
     await fs.promises.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    await writeOwnerOnlyFile(this.file, data, { temporaryPrefix: `${path.basename(this.file)}.tmp-` });
+    await writeOwnerOnlyFile(this.file, data, { temporaryPrefix: this.temporaryPrefix() });
   }
 
   /**
@@ -32,6 +32,7 @@ export class SessionFile {
    * fails when the file cannot be read or decrypted.
    */
   async load(now: () => number): Promise<{ record: SessionRecord; shouldReEncrypt: boolean } | undefined> {
+    await this.removeLeftovers();
     let data: Buffer;
     try {
       data = await fs.promises.readFile(this.file);
@@ -58,6 +59,23 @@ export class SessionFile {
       return undefined;
     }
     return { record, shouldReEncrypt };
+  }
+
+  /** Temporary files of saves that a crash cut short; each has a name of its own, so they would pile up. */
+  async removeLeftovers(): Promise<void> {
+    const directory = path.dirname(this.file);
+    const prefix = this.temporaryPrefix();
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(directory);
+    } catch {
+      return;
+    }
+    await Promise.all(names.filter((name) => name.startsWith(prefix)).map((name) => fs.promises.rm(path.join(directory, name), { force: true })));
+  }
+
+  private temporaryPrefix(): string {
+    return `${path.basename(this.file)}.tmp-`;
   }
 
   delete(): Promise<void> {

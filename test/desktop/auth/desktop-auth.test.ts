@@ -301,8 +301,11 @@ describe("the stored session", () => {
     const first = await setUp();
     const sessionId = await first.signedIn();
     const requests = first.service.requests.length;
+    // What a save cut short by a crash leaves behind goes at the next start.
+    fs.writeFileSync(`${first.auth.sessionFile}.tmp-3f2a`, "partial");
     const next = await setUp({ dataDirectory: first.dataDirectory, safeStorage: first.safeStorage });
     await next.auth.restore();
+    expect(fs.readdirSync(first.dataDirectory)).toEqual([path.basename(first.auth.sessionFile)]);
     expect(next.auth.activeSessionId).toBe(sessionId);
     expect(next.engine).toEqual([sessionId]);
     expect(next.partition.get(next.service.origin, "halvo_sid")?.value).toBe(sessionId);
