@@ -21,7 +21,11 @@ export async function runMainProcess(
   options: MainProcessOptions = {},
 ): Promise<MainOutcome> {
   const { app } = runtime;
-  beforeReady(app, { dsn: options.dsn ?? CRASH_REPORT_DSN, platform: options.platform ?? process.platform });
+  beforeReady(app, {
+    dsn: options.dsn ?? CRASH_REPORT_DSN,
+    platform: options.platform ?? process.platform,
+    env: options.env ?? process.env,
+  });
   if (!(await app.requestSingleInstanceLock())) {
     // The running instance has this launch's arguments.
     app.quit();

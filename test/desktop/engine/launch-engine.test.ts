@@ -70,12 +70,12 @@ describe("the shell's engine", () => {
   ])("keeps the engine's standard error in the data directory (packaged %s)", async (packaged, line) => {
     const { data, engine, signals } = launch({
       packaged,
-      env: { HALVO_AGENT_RELEASES: "http://127.0.0.1:9/" },
+      env: { HALVO_AGENT_RELEASES: "http://127.0.0.1:9/", SHELL_ENGINE_EXIT: "7" },
     });
     void engine.call({ op: "shutDown" }).catch(() => {});
     await engine.exited;
-    await waitUntil(() => fs.readFileSync(engineLogPath(data), "utf8").includes("failing on purpose"), 2000);
-    expect(fs.readFileSync(engineLogPath(data), "utf8")).toBe(`engine starting; ${line}\nengine failing on purpose\n`);
+    await waitUntil(() => fs.readFileSync(engineLogPath(data), "utf8").includes("shutting down"), 2000);
+    expect(fs.readFileSync(engineLogPath(data), "utf8")).toBe(`engine starting; ${line}\nengine shutting down\n`);
     expect(fs.statSync(engineLogPath(data)).mode & 0o777).toBe(0o600);
     expect(signals).toEqual(["engine_terminated/utility"]);
   });
