@@ -20,7 +20,7 @@ import { AssistantRuns } from "./assistant.js";
 import { RestartSafety } from "./restart-safety.js";
 import { SetupStore } from "./setup.js";
 import { AgentSignIns } from "./sign-in.js";
-import { LocalStore, openDatabase } from "./store.js";
+import { LocalStore, openDatabaseReplacingDamaged } from "./store.js";
 
 /** Agent sign-in as the engine host sees it. */
 export interface SignInWork {
@@ -62,11 +62,11 @@ export class Engine {
   private shuttingDown = false;
 
   constructor(readonly options: EngineOptions) {
-    this.store = new LocalStore(openDatabase(options.dataDirectory));
+    this.store = new LocalStore(openDatabaseReplacingDamaged(options.dataDirectory));
     this.setup = new SetupStore(this.store);
     this.updates = new AgentUpdates({
       db: this.store.db,
-      apply: (id, begin, offered) => this.updateOperations.apply(id, begin, offered),
+      apply: (id, decide, offered) => this.updateOperations.apply(id, decide, offered),
       publish: (agentUpdates) => this.events.send({ agentUpdates }),
       report: (agentUpdateEvent) => this.events.send({ agentUpdateEvent }),
       latestVersion: options.latestVersion,
@@ -148,7 +148,7 @@ export class Engine {
   attach(port: EnginePort): void {
     this.events.bind(port);
     this.registry.publish = (agents) => this.events.send({ agents });
-    serveRequests(port, this.handlers());
+    serveRequests(port, this.handlers(), () => [this.registry.currentSession?.sessionId]);
     port.start();
     // The first scan, without the policy filter; a failure only leaves the cache empty.
     this.registry.list().catch(() => {});
@@ -171,6 +171,7 @@ export class Engine {
       this.assistant.shutdown(),
       this.modelTasks.shutdown(),
     ]);
+    this.store.settleIntoFile();
   }
 
   close(): void {

@@ -102,6 +102,10 @@ export const lifecycleCodes = {
 export const engineMessages = {
   dataDirectoryMissing: "Trūksta „Halvo Desktop“ duomenų katalogo.",
   originMissing: "Trūksta „Halvo“ adreso.",
+  dataDirectoryInUse: (directory: string) =>
+    `Duomenų katalogą „${directory}“ jau naudoja kitas vietinis „Halvo Desktop“ procesas.`,
+  databaseTooNew: (file: string, version: number, known: number) =>
+    `Duomenų bazę „${file}“ sukūrė naujesnė „Halvo Desktop“ versija (schemos versija ${version}, ši versija žino iki ${known}). Atnaujinkite programą.`,
   installFailed: "Nepavyko įdiegti agento. Patikrinkite ryšį ir laisvą vietą diske.",
   localOperationFailed: "Nepavyko atlikti vietinės operacijos.",
   windowsCommandUnsafe: "„Windows“ scenarijaus kelio arba parametrų nepavyko perduoti saugiai.",

@@ -44,6 +44,7 @@ describe("engine start-up", () => {
     const second = spawnSync(process.execPath, [engineEntry, dir, ORIGIN], { encoding: "utf8", timeout: 20_000 });
     expect(second.status).toBe(1);
     expect(second.stderr).toMatch(/database is locked/);
+    expect(second.stderr).toContain(`Duomenų katalogą „${dir}“ jau naudoja kitas vietinis „Halvo Desktop“ procesas.`);
     // The first engine goes on undisturbed.
     await client.call({ op: "markSetupDone" });
     expect(await client.call({ op: "isSetupDone" })).toBe(true);
