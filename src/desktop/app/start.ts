@@ -7,6 +7,7 @@ import type { WindowOptions } from "../../runtime/window.js";
 import type { Locale } from "../../shared/api.js";
 import { saveWindowBounds } from "../../engine-client.js";
 import { desktopMessages } from "../../shared/messages.js";
+import { pageReset } from "../auth/page-reset.js";
 import { launchEngine } from "../engine/launch-engine.js";
 import { MAIN_PARTITION, MainWindow } from "../window/main-window.js";
 import { appUrlFrom } from "./app-url.js";
@@ -119,7 +120,8 @@ export async function start(options: StartOptions): Promise<Shell> {
     partition,
     dataDirectory,
     setEngineSession,
-    reload: () => mainWindow?.reloadPage(),
+    // Only called after start-up, once the recording bar exists.
+    reload: pageReset({ recorder: () => recordingBar, reloadPage: () => mainWindow?.reloadPage() }),
   });
 
   const windowDeps = {
