@@ -36,15 +36,20 @@ export async function exchangeCode(
   return record;
 }
 
+/** Every failure reads the same to the page: a non-2xx answer, a redirect, another shape, the network, the time-out. */
 export async function lookUpUserId(fetchImpl: Fetch, origin: string, sessionId: string, timeoutMs: number): Promise<string> {
-  const response = await fetchImpl(new URL(IDENTITY_PATH, origin), {
-    headers: { Cookie: `${sessionCookie}=${sessionId}` },
-    redirect: "manual",
-    signal: within(timeoutMs),
-  });
-  if (!isOk(response)) {
-    await response.body?.cancel();
-    throw new Error(authMessages.accountUnchecked);
+  try {
+    const response = await fetchImpl(new URL(IDENTITY_PATH, origin), {
+      headers: { Cookie: `${sessionCookie}=${sessionId}` },
+      redirect: "manual",
+      signal: within(timeoutMs),
+    });
+    if (!isOk(response)) {
+      await response.body?.cancel();
+      throw new Error(`The identity lookup answered ${response.status}.`);
+    }
+    return identitySchema.parse(await response.json()).user.id;
+  } catch (error) {
+    throw new Error(authMessages.accountUnchecked, { cause: error });
   }
-  return identitySchema.parse(await response.json()).user.id;
 }

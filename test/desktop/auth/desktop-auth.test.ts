@@ -394,7 +394,7 @@ describe("the signed-in account", () => {
     const w = await setUp({ identityTimeoutMs: 200 });
     const sessionId = await w.signedIn();
     w.service.respondOnce("GET", ME, answer);
-    await expect(w.auth.userIdFor(sessionId)).rejects.toThrow();
+    await expect(w.auth.userIdFor(sessionId)).rejects.toThrow(authMessages.accountUnchecked);
   });
 
   it("refuses without a session, and when a sign-out happens during the lookup", async () => {
