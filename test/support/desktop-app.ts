@@ -25,6 +25,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Standard input as a pipe (`child.stdin`) instead of none. */
   stdin?: boolean;
+  /** Starts it as a terminal would a foreground job: Ctrl+C signals the whole group. */
+  ownGroup?: boolean;
 }
 
 /** Starts the app with `appUrl` on the data directory; extra arguments go to its command line. */
@@ -33,6 +35,7 @@ export async function launchApp(dataDirectory: string, appUrl: string, args: str
   const child = spawn(process.execPath, [more.entry ?? path.join(repoRoot, "dist", "main.js"), ...args], {
     cwd: repoRoot,
     stdio: [more.stdin ? "pipe" : "ignore", "pipe", "pipe"],
+    detached: more.ownGroup ?? false,
     env: {
       ...more.env,
       PATH: process.env.PATH,
@@ -78,3 +81,17 @@ export async function windowsOf(app: AppProcess): Promise<{ browser: Browser; pa
 
 /** Live processes that carry the data directory in their command line or environment. */
 export const processesOf = (dataDirectory: string) => findProcesses(dataDirectory, { environment: true });
+
+/**
+ * The app's processes still running a moment after it exited. An agent probe that was under way
+ * at the quit ends on its own once the engine is gone (about 1.5 s for Claude Code), so a few
+ * seconds are allowed.
+ */
+export async function processesLeft(dataDirectory: string, withinMs = 5000) {
+  const end = Date.now() + withinMs;
+  for (;;) {
+    const left = await processesOf(dataDirectory);
+    if (left.length === 0 || Date.now() > end) return left;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
