@@ -14,8 +14,10 @@ import { tempDir, waitUntil } from "../support/processes.js";
 
 const entry = path.join(repoRoot, "test/fixtures/sign-in-app.mjs");
 
-async function start(web: HalvoService, data: string, key: string) {
-  const app = await launchApp(data, `${web.origin}/`, [], { entry, env: { HALVO_DEV_SAFE_STORAGE_KEY: key }, stdin: true });
+/** The app driven through its standard input; `real` starts the built entry itself. */
+async function start(web: HalvoService, data: string, key: string, real = false) {
+  const env = { HALVO_DEV_SAFE_STORAGE_KEY: key };
+  const app = await launchApp(data, `${web.origin}/`, [], real ? { env } : { entry, env, stdin: true });
   const windows = await windowsOf(app);
   const main = async (): Promise<Page> => {
     await waitUntil(() => windows.pages().some((page) => page.url() === `${web.origin}/`), 20_000);
@@ -76,13 +78,20 @@ describe("desktop sign-in on Chromium", () => {
     await waitUntil(() => web.requests.some((r) => fromEngine(r, sessionId)), 20_000);
     await quit(first.app, data);
 
+    // The built entry restores the session at its start, asking the service nothing for it.
     const seen = web.requests.length;
-    const second = await start(web, data, key);
-    const again = await second.main();
-    await again.getByText(`Signed in as ${web.signIn.user.email}`).waitFor({ timeout: 20_000 });
+    const restarted = await start(web, data, key, true);
+    const restored = await restarted.main();
+    await restored.getByText(`Signed in as ${web.signIn.user.email}`).waitFor({ timeout: 20_000 });
     const since = web.requests.slice(seen);
     expect(since.filter((r) => r.path.startsWith("/desktop/") || r.path === "/api/desktop/auth/token")).toEqual([]);
     await waitUntil(() => web.requests.slice(seen).some((r) => fromEngine(r, sessionId)), 20_000);
+    expect((await restored.context().cookies(`${web.origin}/`)).map((c) => c.value)).toEqual([sessionId]);
+    await quit(restarted.app, data);
+
+    const second = await start(web, data, key);
+    const again = await second.main();
+    await again.getByText(`Signed in as ${web.signIn.user.email}`).waitFor({ timeout: 20_000 });
 
     // A new sign-in opens in the system browser, which has none of the main window's cookies, and
     // its session replaces the old one.
