@@ -14,5 +14,5 @@ export {
 export { claudeFailure } from "./claude/failure.js";
 export { MessageReader, type ReadStep } from "./claude/messages.js";
 export { claudeEffort, runClaude, type ClaudeRunOptions } from "./claude/runner.js";
-export { ClaudeLauncher, spawnClaude, type ClaudeLaunch, type ClaudeProcess, type LauncherOptions } from "./claude/spawn.js";
+export { ClaudeLauncher, spawnClaude, type ClaudeLaunch, type ClaudeProcess, type LauncherOptions, type SpawnClaudeOptions } from "./claude/spawn.js";
 export { claudeTools, type ClaudeTool } from "./claude/tools.js";

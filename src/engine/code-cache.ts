@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import vm from "node:vm";
+import { writeOwnerOnlyFile } from "../node/owner-only-file.js";
 
 export const CODE_CACHE_FOLDER = "code-cache";
 /** Long enough for the start and the first scan, whose functions the cache then holds compiled. */
@@ -36,7 +37,7 @@ function readCache(file: string | null): Buffer | undefined {
 }
 
 /** Replaces the caches of other bundles with this one; owner-only, written whole or not at all. */
-function writeCache(file: string, data: Buffer): void {
+async function writeCache(file: string, data: Buffer): Promise<void> {
   const folder = path.dirname(file);
   // Never recursive: a data directory removed meanwhile stays removed.
   try {
@@ -44,9 +45,7 @@ function writeCache(file: string, data: Buffer): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  const temporary = `${file}.${process.pid}.partial`;
-  fs.writeFileSync(temporary, data, { mode: 0o600 });
-  fs.renameSync(temporary, file);
+  await writeOwnerOnlyFile(file, data);
   for (const name of fs.readdirSync(folder)) {
     if (name !== path.basename(file)) fs.rmSync(path.join(folder, name), { force: true });
   }
@@ -65,11 +64,8 @@ export function runCachedBundle(bundle: CachedBundle): void {
   });
   if (cacheFile && (cachedData === undefined || script.cachedDataRejected)) {
     setTimeout(() => {
-      try {
-        writeCache(cacheFile, script.createCachedData());
-      } catch {
-        // No cache this time: the next start compiles again.
-      }
+      // No cache this time: the next start compiles again.
+      writeCache(cacheFile, script.createCachedData()).catch(() => {});
     }, CODE_CACHE_DELAY_MS).unref();
   }
   const main = script.runInThisContext() as (...args: unknown[]) => void;

@@ -8,5 +8,6 @@ export { capturedPath } from "./environment/mac-path.js";
 export { probe, type ProbeOptions } from "./environment/probe.js";
 export { shellVariables, type ShellVariablesOptions } from "./environment/shell.js";
 export type { AgentEnv, FileAccess, Variables } from "./environment/types.js";
-export { homeDirectory, powerShell, readVariable } from "./environment/variables.js";
+export { powerShell } from "../node/powershell.js";
+export { homeDirectory, readVariable } from "./environment/variables.js";
 export { mergeWindowsPath } from "./environment/windows-path.js";

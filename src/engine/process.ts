@@ -9,8 +9,20 @@ export {
   STOP_WAIT_MS,
 } from "./process/constants.js";
 export { commandOutput, type CommandOutputOptions } from "./process/command-output.js";
-export { isProcessFailure, ProcessFailure, type EngineStop, type ProcessOutcome } from "./process/failure.js";
-export { killProcess, stopProcessTree, type KillableProcess, type KillOptions } from "./process/kill.js";
-export { systemSpawn, type Spawner } from "./process/run.js";
+export {
+  isProcessFailure,
+  processFailure,
+  ProcessFailure,
+  type EngineStop,
+  type ProcessOutcome,
+} from "./process/failure.js";
+export {
+  killProcess,
+  stopProcessTree,
+  systemSpawn,
+  type KillableProcess,
+  type KillOptions,
+  type Spawner,
+} from "../node/child-process.js";
 export { streamCommand, type StreamCommandOptions } from "./process/stream-command.js";
 export { installProcessRunning, requireInstallStopped, unconfirmedInstalls } from "./process/unconfirmed.js";

@@ -274,6 +274,8 @@ describe("killProcess", () => {
     const fake = fakePrograms({ taskkill });
     const child = start(fake.dir);
     const ended = closed(child);
+    // Killed before it wrote its id, the child would leave nothing to check.
+    await waitUntil(() => recordedPids(fake.dir).length > 0);
     await killProcess(child, "win32", { spawn: fake.spawn, stopWaitMs: 300 });
     expect(await ended).toBe("SIGKILL");
     expect(fake.calls).toHaveLength(1);

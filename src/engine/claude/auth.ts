@@ -46,7 +46,7 @@ export async function claudeAuth(executable: string, env: AgentEnv, options: Cla
 
 /** A signed-in result from a session, or nothing when the session cannot tell. */
 async function sessionRoute(executable: string, env: AgentEnv, timeoutMs: number): Promise<ProbeResult | null> {
-  const launcher = new ClaudeLauncher({ beforeSpawn: env.beforeProbeSpawn, spawn: env.spawn });
+  const launcher = new ClaudeLauncher({ beforeSpawn: env.beforeProbeSpawn, spawn: env.spawn, platform: env.platform });
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error("The Claude session probe timed out.")), timeoutMs);
   let result: ProbeResult | null = null;

@@ -83,7 +83,7 @@ class ClaudeRun {
     signal.addEventListener("abort", relay, { once: true });
     this.unlink = () => signal.removeEventListener("abort", relay);
     this.toolSignal = AbortSignal.any([signal, this.controller.signal]);
-    this.launcher = new ClaudeLauncher({ spawn: job.env.spawn });
+    this.launcher = new ClaudeLauncher({ spawn: job.env.spawn, platform: job.env.platform });
   }
 
   /** Runs the session into the queue; never rejects. */

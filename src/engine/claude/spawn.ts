@@ -1,10 +1,11 @@
 // Every Claude Code process the SDK starts for the engine is created here: exactly the command
 // the SDK asks for, but only with the engine's allow-listed environment.
 import type { ChildProcess } from "node:child_process";
+import { startChild, type ChildRun } from "../../node/child-process.js";
 import type { Readable, Writable } from "node:stream";
 import type { SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
 import { agentEnvironment, type Variables } from "../environment.js";
-import { systemSpawn, type Spawner } from "../process.js";
+import type { Spawner } from "../process.js";
 import { PROCESS_CLOSE_WAIT_MS, SDK_ENTRYPOINT } from "./constants.js";
 
 /** The SDK's launch request: command, arguments, working directory, environment, cancellation. */
@@ -13,45 +14,49 @@ export type ClaudeLaunch = SpawnOptions;
 /** A started Claude Code process, with the pipes the SDK talks through. */
 export type ClaudeProcess = ChildProcess & { stdin: Writable; stdout: Readable };
 
-/**
- * Starts Claude Code as the SDK asks. Whatever the SDK put into the environment, only the Claude
- * allow-list and the SDK's launch tag reach the process; the SDK's signal kills it outright.
- */
-export function spawnClaude(request: ClaudeLaunch, spawn: Spawner = systemSpawn): ClaudeProcess {
-  const given: Variables = {};
-  for (const [name, value] of Object.entries(request.env)) if (value !== undefined) given[name] = value;
-  const env = { ...agentEnvironment(given, "claude"), CLAUDE_CODE_ENTRYPOINT: SDK_ENTRYPOINT };
-  const child = spawn(request.command, request.args, {
-    cwd: request.cwd,
-    env,
-    stdio: ["pipe", "pipe", "ignore"],
-    windowsHide: true,
-  });
-  const kill = () => {
-    child.kill("SIGKILL");
-  };
-  if (request.signal.aborted) kill();
-  else {
-    request.signal.addEventListener("abort", kill, { once: true });
-    child.once("close", () => request.signal.removeEventListener("abort", kill));
-  }
-  if (!child.stdin || !child.stdout) throw new Error("Claude Code was started without its pipes.");
-  return child as ClaudeProcess;
+export interface SpawnClaudeOptions {
+  platform: NodeJS.Platform;
+  spawn?: Spawner | undefined;
 }
 
-export interface LauncherOptions {
+/**
+ * Starts Claude Code as the SDK asks, as the leader of its own process group where there are
+ * groups. Whatever the SDK put into the environment, only the Claude allow-list and the SDK's
+ * launch tag reach the process; the SDK's signal kills it and everything it started outright.
+ */
+export function spawnClaude(request: ClaudeLaunch, options: SpawnClaudeOptions): ClaudeProcess {
+  return startClaude(request, options).child as ClaudeProcess;
+}
+
+function startClaude(request: ClaudeLaunch, options: SpawnClaudeOptions): ChildRun {
+  const given: Variables = {};
+  for (const [name, value] of Object.entries(request.env)) if (value !== undefined) given[name] = value;
+  const run = startChild(request.command, request.args, {
+    platform: options.platform,
+    spawn: options.spawn,
+    cwd: request.cwd,
+    env: { ...agentEnvironment(given, "claude"), CLAUDE_CODE_ENTRYPOINT: SDK_ENTRYPOINT },
+    stdin: "pipe",
+    stderr: "ignore",
+    signal: request.signal,
+  });
+  const child = run.child;
+  if (!child?.stdin || !child.stdout) throw new Error("Claude Code was started without its pipes.");
+  return run;
+}
+
+export interface LauncherOptions extends SpawnClaudeOptions {
   /** Called right before each process starts; a throw refuses the start. */
   beforeSpawn?: (() => void) | undefined;
-  spawn?: Spawner | undefined;
 }
 
 /** The launcher of one session: starts processes through `spawnClaude` and remembers their end. */
 export class ClaudeLauncher {
-  private readonly open = new Map<ChildProcess, Promise<void>>();
+  private readonly open = new Map<ChildRun, Promise<void>>();
   /** The failure of `beforeSpawn`, kept for callers that must pass it on. */
   refusal: Error | undefined;
 
-  constructor(private readonly options: LauncherOptions = {}) {}
+  constructor(private readonly options: LauncherOptions) {}
 
   readonly spawn = (request: ClaudeLaunch): ClaudeProcess => {
     try {
@@ -60,15 +65,16 @@ export class ClaudeLauncher {
       this.refusal ??= error instanceof Error ? error : new Error(String(error));
       throw error;
     }
-    const child = spawnClaude(request, this.options.spawn);
+    const run = startClaude(request, this.options);
+    const child = run.child as ClaudeProcess;
     // "exit" can come without "close" while a descendant holds the pipes; a failed start gives only "close".
     const ended = new Promise<void>((resolve) => {
       child.once("exit", () => resolve());
       child.once("close", () => resolve());
     }).then(() => {
-      this.open.delete(child);
+      this.open.delete(run);
     });
-    this.open.set(child, ended);
+    this.open.set(run, ended);
     return child;
   };
 
@@ -82,7 +88,7 @@ export class ClaudeLauncher {
     });
     try {
       if ((await Promise.race([all, late])) !== "late") return;
-      for (const child of this.open.keys()) child.kill("SIGKILL");
+      for (const run of this.open.keys()) void run.stop();
       await all;
     } finally {
       clearTimeout(timer);

@@ -1,7 +1,6 @@
 // One Codex app-server process and the line-delimited JSON-RPC spoken with it: the handshake,
 // requests matched to their responses, notifications and tool calls held back for the caller,
 // every other server request refused, a turn interrupted on cancellation, and the forced close.
-import type { ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type * as z from "zod";
@@ -10,17 +9,18 @@ import { appVersion } from "../app-version.js";
 import { agentCommand, agentEnvironment, type AgentEnv } from "../environment.js";
 import { RunError } from "../errors.js";
 import { jsonObjectSchema, providerRunError } from "../halvo-tools.js";
-import { stopProcessTree, systemSpawn } from "../process.js";
+import { LineReader } from "../../node/lines.js";
+import { startChild, type ChildRun } from "../../node/child-process.js";
 import {
   APP_SERVER_ARGS,
   CLIENT_INFO,
   CODEX_HOME_DIRECTORY,
   INTERRUPT_KILL_MS,
+  MESSAGE_LINE_LIMIT,
   TOOL_CALL_METHOD,
   UNSUPPORTED_REQUEST,
 } from "./constants.js";
 import { codexFailure, CodexConnectionClosed } from "./failure.js";
-import { LineReader } from "./lines.js";
 import { parseMessage, type CodexMessage, type RequestId } from "./messages.js";
 
 export interface CodexOptions {
@@ -48,33 +48,27 @@ export class CodexConnection {
   private closing = false;
   private readonly onAbort = () => this.abort();
 
-  /** `child` is the started process, or the error of a start that failed at once. */
+  /** `run` is the started app server, whose stop ends everything it started. */
   constructor(
-    private readonly child: ChildProcess | { startError: unknown },
-    /** Ends the process and everything it started. */
-    private readonly stop: (child: ChildProcess) => Promise<void>,
+    private readonly run: ChildRun,
     private readonly signal: AbortSignal,
     private readonly interruptKillMs: number,
   ) {
-    if ("startError" in child) {
-      this.startFailure = child.startError;
-      this.lines = new LineReader(null);
-      this.exited = Promise.resolve();
-    } else {
-      const lines = new LineReader(child.stdout);
-      this.lines = lines;
-      this.exited = new Promise((resolve) => {
-        child.once("close", () => resolve());
-        child.on("error", (error) => {
-          // Without a process id it never started, and no "close" need follow.
-          if (child.pid !== undefined) return;
-          this.startFailure = error;
-          lines.stop();
-          resolve();
-        });
+    const child = run.child;
+    const lines = new LineReader(child?.stdout ?? null, MESSAGE_LINE_LIMIT);
+    this.lines = lines;
+    this.exited = run.outcome.then(() => {});
+    if (child) {
+      child.on("error", (error) => {
+        // Without a process id it never started.
+        if (child.pid !== undefined) return;
+        this.startFailure = error;
+        lines.stop();
       });
       // A broken input ends the conversation like a closed output.
       child.stdin?.on("error", () => lines.stop());
+    } else {
+      void run.outcome.then((outcome) => (this.startFailure = outcome.startError));
     }
     signal.addEventListener("abort", this.onAbort, { once: true });
   }
@@ -103,7 +97,7 @@ export class CodexConnection {
 
   /** Writes one message line; once the connection is closing nothing more is written. */
   send(message: OutgoingMessage): void {
-    const input = this.process?.stdin;
+    const input = this.run.child?.stdin;
     if (this.closing || !input || input.destroyed) return;
     input.write(`${JSON.stringify(message)}\n`);
   }
@@ -146,18 +140,14 @@ export class CodexConnection {
     this.killTimer = null;
     this.signal.removeEventListener("abort", this.onAbort);
     this.lines.stop();
-    const child = this.process;
+    const child = this.run.child;
     if (child) {
       child.stdin?.destroy();
       // Our end of the pipe: a descendant that still holds it must not delay `exited`.
       child.stdout?.destroy();
-      void this.stop(child).catch(() => {});
+      void this.run.stop();
     }
     return this.exited;
-  }
-
-  private get process(): ChildProcess | null {
-    return "startError" in this.child ? null : this.child;
   }
 
   private abort(): void {
@@ -233,21 +223,14 @@ function launch(
   signal: AbortSignal,
   options: CodexOptions,
 ): CodexConnection {
-  let child: ChildProcess | { startError: unknown };
-  try {
-    child = (env.spawn ?? systemSpawn)(plan.program, plan.args, {
-      cwd: home,
-      env: { ...agentEnvironment(env.variables, "codex"), CODEX_HOME: home },
-      stdio: ["pipe", "pipe", "ignore"],
-      windowsHide: true,
-      windowsVerbatimArguments: plan.verbatimArguments,
-      // A process group on macOS and Linux, so that closing ends everything the server started.
-      detached: env.platform !== "win32",
-    });
-  } catch (error) {
-    child = { startError: error };
-  }
-  // A process group on macOS and Linux; taskkill of the tree on Windows.
-  const stop = (server: ChildProcess) => stopProcessTree(server, env.platform, { spawn: env.spawn });
-  return new CodexConnection(child, stop, signal, options.interruptKillMs ?? INTERRUPT_KILL_MS);
+  const run = startChild(plan.program, plan.args, {
+    platform: env.platform,
+    spawn: env.spawn,
+    cwd: home,
+    env: { ...agentEnvironment(env.variables, "codex"), CODEX_HOME: home },
+    stdin: "pipe",
+    stderr: "ignore",
+    verbatimArguments: plan.verbatimArguments,
+  });
+  return new CodexConnection(run, signal, options.interruptKillMs ?? INTERRUPT_KILL_MS);
 }

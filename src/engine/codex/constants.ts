@@ -14,6 +14,9 @@ export const APP_SERVER_ARGS: readonly string[] = [
 /** How long an interrupted turn may take to end before the process is killed. */
 export const INTERRUPT_KILL_MS = 1500;
 
+/** Characters of one message line the engine reads; a longer line is not a message it can take. */
+export const MESSAGE_LINE_LIMIT = 64 * 1024 * 1024;
+
 /** The whole sign-in state probe, process start and handshake included. */
 export const CODEX_PROBE_TIMEOUT_MS = 10_000;
 

@@ -12,7 +12,6 @@ export const PROBE_OUTPUT_LIMIT_BYTES = 262_144;
 
 export const DEFAULT_MAC_SHELL = "/bin/zsh";
 export const DEFAULT_WINDOWS_EXTENSIONS = ".COM;.EXE;.BAT;.CMD";
-export const WINDOWS_SYSTEM_ROOT_FALLBACK = "C:\\Windows";
 
 /** The variables an agent process may receive, compared in upper case. */
 export const CHILD_VARIABLES: ReadonlySet<string> = new Set([

@@ -4,7 +4,8 @@ import path from "node:path";
 import { engineMessages } from "../../shared/messages.js";
 import type { AgentEnv } from "./types.js";
 import { WINDOWS_SCRIPT_EXTENSION, WINDOWS_SCRIPT_RUNTIME } from "./constants.js";
-import { homeDirectory, systemRoot } from "./variables.js";
+import { systemRoot } from "../../node/powershell.js";
+import { homeDirectory } from "./variables.js";
 
 export interface LaunchPlan {
   program: string;

@@ -1,6 +1,6 @@
 // Short runs of system programs (the login shell, launchctl, PowerShell) whose output is a hint:
 // any failure counts as no output.
-import type { Spawner } from "../process/run.js";
+import type { Spawner } from "../../node/child-process.js";
 import { runShortCommand } from "../process/short-command.js";
 import { PROBE_OUTPUT_LIMIT_BYTES, PROBE_TIME_LIMIT_MS } from "./constants.js";
 import type { Variables } from "./types.js";

@@ -1,6 +1,6 @@
 // The environment in which agents are found and run: the engine's own, with the PATH that the
 // user's terminal would have. Never cached, so a changed shell profile counts at the next use.
-import type { Spawner } from "../process/run.js";
+import type { Spawner } from "../../node/child-process.js";
 import { macVariables } from "./mac-path.js";
 import type { ProbeOptions } from "./probe.js";
 import type { Variables } from "./types.js";

@@ -1,4 +1,4 @@
-import type { Spawner } from "../process/run.js";
+import type { Spawner } from "../../node/child-process.js";
 
 /** An environment block: variable names to values. */
 export type Variables = Record<string, string>;

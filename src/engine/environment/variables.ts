@@ -1,7 +1,5 @@
 // Reading environment blocks the way the platform does: Windows names ignore case.
 import { homedir } from "node:os";
-import path from "node:path";
-import { WINDOWS_SYSTEM_ROOT_FALLBACK } from "./constants.js";
 import type { Variables } from "./types.js";
 
 /** A copy of an environment without the unset entries that `process.env` may hold. */
@@ -41,13 +39,4 @@ export function presentVariable(
 /** The user's home directory as the block names it, else the account's. */
 export function homeDirectory(variables: Readonly<Variables>, platform: NodeJS.Platform): string {
   return presentVariable(variables, platform === "win32" ? "USERPROFILE" : "HOME", platform) ?? homedir();
-}
-
-export function systemRoot(variables: Readonly<Variables>): string {
-  return presentVariable(variables, "SystemRoot", "win32") ?? WINDOWS_SYSTEM_ROOT_FALLBACK;
-}
-
-/** Windows PowerShell under the system root of the given environment. */
-export function powerShell(variables: Readonly<Variables>): string {
-  return path.win32.join(systemRoot(variables), "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }

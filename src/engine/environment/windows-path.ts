@@ -1,10 +1,11 @@
 // Windows: an app started from the Start menu keeps the PATH of the moment the user signed in, so
 // the current PATH of the registry scopes is read through PowerShell and merged with it.
 import path from "node:path";
+import { powerShell } from "../../node/powershell.js";
 import { WINDOWS_TOOL_DIRECTORIES } from "./constants.js";
 import { probe, type ProbeOptions } from "./probe.js";
 import type { Variables } from "./types.js";
-import { presentVariable, powerShell, windowsNames } from "./variables.js";
+import { presentVariable, windowsNames } from "./variables.js";
 
 export const PATH_SCOPES_SCRIPT =
   "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; " +

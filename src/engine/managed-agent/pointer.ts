@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import * as z from "zod";
+import { writeOwnerOnlyFile } from "../../node/owner-only-file.js";
 import { requireActive } from "../release-download.js";
 import { versionSchema } from "../release-download.js";
 import { PARTIAL_POINTER_PREFIX, POINTER_FILE } from "./constants.js";
@@ -56,19 +57,8 @@ export async function switchPointer(root: string, value: Pointer | null, active:
     await fs.promises.rm(file, { force: true });
     return;
   }
-  const temporary = path.join(root, PARTIAL_POINTER_PREFIX + crypto.randomUUID());
-  try {
-    const handle = await fs.promises.open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(serialize(value));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    requireActive(active);
-    // Synchronous, so no other work of the engine can run between the question and the rename.
-    fs.renameSync(temporary, file);
-  } finally {
-    await fs.promises.rm(temporary, { force: true });
-  }
+  await writeOwnerOnlyFile(file, serialize(value), {
+    temporaryPrefix: PARTIAL_POINTER_PREFIX,
+    beforeRename: () => requireActive(active),
+  });
 }

@@ -5,10 +5,8 @@ export const COMMAND_TIME_LIMIT_MS = 5000;
 /** Standard output a short command may write; more fails it. */
 export const COMMAND_OUTPUT_LIMIT_BYTES = 262_144;
 /** How long a stop may take: the stop deadline of a long command and taskkill's own limit. */
-export const STOP_WAIT_MS = 10_000;
+export { STOP_WAIT_MS } from "../../node/child-process.js";
 /** A long command is cancelled after this long unless its caller passes a cancel signal. */
 export const LONG_COMMAND_TIME_LIMIT_MS = 300_000;
 /** Characters of one progress line that reach the caller. */
 export const PROGRESS_LINE_LIMIT = 2000;
-/** A short command stopped by the engine that has not closed this long after is given up on. */
-export const STOPPED_CLOSE_WAIT_MS = 2000;

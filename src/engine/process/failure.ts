@@ -1,8 +1,9 @@
 // What went wrong with a child process, in the terms its callers decide on: the exit status, the
 // signal, whether the engine itself ended it, the system error of a failed start, the output so far.
+import type { AppStop, ChildOutcome } from "../../node/child-process.js";
 
 /** Why the engine itself ended a process. */
-export type EngineStop = "timed_out" | "aborted" | "output_capped";
+export type EngineStop = AppStop;
 
 export interface ProcessOutcome {
   /** The program that was started and its arguments. */
@@ -43,7 +44,7 @@ export class ProcessFailure extends Error implements ProcessOutcome {
     this.stderr = outcome.stderr;
   }
 
-  /** The engine ended the process: its time limit, its caller's abort or its output cap. */
+  /** The engine ended the process: its time limit, its caller's abort, its output cap or a stop. */
   get killedByEngine(): boolean {
     return this.engineStop !== null;
   }
@@ -66,6 +67,24 @@ export class ProcessFailure extends Error implements ProcessOutcome {
   }
 }
 
+/** The failure of a child process's outcome, with the output it wrote. */
+export function processFailure(outcome: ChildOutcome, stdout = "", stderr = ""): ProcessFailure {
+  const failure = new ProcessFailure(
+    {
+      command: outcome.command,
+      args: outcome.args,
+      exitCode: outcome.exitCode,
+      signal: outcome.signal,
+      engineStop: outcome.stoppedBy,
+      systemCode: outcome.systemCode,
+      stdout,
+      stderr,
+    },
+    outcome.startError === undefined ? undefined : { cause: outcome.startError },
+  );
+  return failure;
+}
+
 export const isProcessFailure = (error: unknown): error is ProcessFailure => error instanceof ProcessFailure;
 
 function describe(outcome: ProcessOutcome): string {
@@ -78,6 +97,8 @@ function describe(outcome: ProcessOutcome): string {
       return `${what} was cancelled`;
     case "output_capped":
       return `${what} was stopped: its output passed the limit`;
+    case "stopped":
+      return `${what} was stopped`;
     case null:
       break;
   }

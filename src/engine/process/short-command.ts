@@ -1,18 +1,22 @@
 // Short commands (probes, version and sign-in checks): run to completion, and when the engine has
 // to stop one, the whole tree it started goes with it.
-import { stopProcessTree } from "./kill.js";
-import { runToCompletion, type RunOptions, type RunResult } from "./run.js";
+import { runToCompletion, type CollectOptions } from "../../node/child-process.js";
+import { processFailure } from "./failure.js";
 
-export type ShortCommandOptions = Omit<RunOptions, "processGroup" | "stop"> & { platform: NodeJS.Platform };
+export type ShortCommandOptions = Omit<CollectOptions, "killTree" | "killSignal">;
 
-export function runShortCommand(
+export interface ShortCommandResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** Answers the output on exit status 0; rejects with a `ProcessFailure` otherwise. */
+export async function runShortCommand(
   program: string,
   args: readonly string[],
-  { platform, ...options }: ShortCommandOptions,
-): Promise<RunResult> {
-  return runToCompletion(program, args, {
-    ...options,
-    processGroup: platform !== "win32",
-    stop: (child) => stopProcessTree(child, platform, { spawn: options.spawn }),
-  });
+  options: ShortCommandOptions,
+): Promise<ShortCommandResult> {
+  const outcome = await runToCompletion(program, args, options);
+  if (outcome.exitCode === 0 && outcome.stoppedBy === null) return { stdout: outcome.stdout, stderr: outcome.stderr };
+  throw processFailure(outcome, outcome.stdout, outcome.stderr);
 }

@@ -1,17 +1,14 @@
 // Long commands of an agent (its own update command): output lines go to a progress callback, a
-// cancel signal stops the whole tree, and a process that will not close in time is recorded so
-// that nothing else touches the agent's files while it may still run.
-import type { ChildProcess } from "node:child_process";
+// cancel signal or the time limit stops the whole tree, and a process that will not close in time
+// is recorded so that nothing else touches the agent's files while it may still run.
 import type { AgentId } from "../../shared/api.js";
 import { engineMessages, runErrors } from "../../shared/messages.js";
+import { startChild } from "../../node/child-process.js";
 import { agentCommand } from "../environment/launch.js";
 import type { AgentEnv } from "../environment/types.js";
 import { RunError } from "../errors.js";
 import { LONG_COMMAND_TIME_LIMIT_MS, PROGRESS_LINE_LIMIT, STOP_WAIT_MS } from "./constants.js";
-import { ProcessFailure } from "./failure.js";
-import { stopProcessTree } from "./kill.js";
-import { ProgressLines } from "./progress-lines.js";
-import { errorCode, systemSpawn } from "./run.js";
+import { processFailure } from "./failure.js";
 import { requireInstallStopped, unconfirmedInstalls } from "./unconfirmed.js";
 
 export interface StreamCommandOptions {
@@ -23,12 +20,16 @@ export interface StreamCommandOptions {
   killSignal?: NodeJS.Signals | undefined;
 }
 
+// eslint-disable-next-line no-control-regex -- removing control characters is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+const withoutControls = (text: string) => text.replace(CONTROL_CHARACTERS, "");
+
 /**
  * Runs a long command for an agent and completes when it exits with status 0. Fails with a plain
- * error when it cannot be started, exits otherwise or is cancelled, and with a `RunError` when it
+ * error when it cannot be started, exits otherwise or is stopped, and with a `RunError` when it
  * is still running `stopWaitMs` after it was told to stop (it is then recorded as unconfirmed).
  */
-export function streamCommand(
+export async function streamCommand(
   agent: AgentId,
   file: string,
   args: readonly string[],
@@ -37,112 +38,26 @@ export function streamCommand(
   signal?: AbortSignal,
   options: StreamCommandOptions = {},
 ): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    requireInstallStopped(agent);
-    const plan = agentCommand(file, args, env);
-    const { platform } = env;
-
-    let timer: NodeJS.Timeout | undefined;
-    let cancel = signal;
-    if (cancel === undefined) {
-      const controller = new AbortController();
-      timer = setTimeout(() => controller.abort(), options.timeoutMs ?? LONG_COMMAND_TIME_LIMIT_MS);
-      cancel = controller.signal;
-    }
-
-    let settled = false;
-    let fired = false;
-    let startError: unknown;
-    let deadline: NodeJS.Timeout | undefined;
-    let stopping: Promise<void> | undefined;
-
-    const settle = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(deadline);
-      cancel.removeEventListener("abort", onCancel);
-      if (error) reject(error);
-      else resolve();
-    };
-
-    let child: ChildProcess;
-    try {
-      child = (env.spawn ?? systemSpawn)(plan.program, plan.args, {
-        cwd: plan.cwd,
-        env: env.variables,
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-        windowsVerbatimArguments: plan.verbatimArguments,
-        detached: platform !== "win32",
-      });
-    } catch (error) {
-      const message = cancel.aborted ? engineMessages.installCommandFailed : engineMessages.installCommandNotStarted;
-      settle(new Error(message, { cause: error }));
-      return;
-    }
-
-    const onDeadline = () => {
-      if (settled) return;
-      if (child.pid !== undefined) unconfirmedInstalls.set(agent, platform === "win32" ? child.pid : -child.pid);
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      child.unref();
-      settle(new RunError(runErrors.installerStopTimedOut));
-    };
-
-    function onCancel() {
-      if (fired || settled) return;
-      fired = true;
-      deadline = setTimeout(onDeadline, options.stopWaitMs ?? STOP_WAIT_MS);
-      if (child.pid === undefined) return; // never started: its close follows
-      stopping = stopProcessTree(child, platform, { spawn: env.spawn, signal: options.killSignal ?? "SIGKILL" });
-    }
-
-    const progress = (line: string) => {
-      if (settled) return;
-      try {
-        onProgress(line);
-      } catch {
-        // A failing progress consumer must not break the command.
-      }
-    };
-    for (const stream of [child.stdout, child.stderr]) {
-      if (!stream) continue;
-      const lines = new ProgressLines(PROGRESS_LINE_LIMIT, progress);
-      stream.on("data", (chunk: Buffer) => lines.push(chunk));
-      stream.on("end", () => lines.end());
-    }
-
-    child.on("error", (error) => {
-      if (child.pid === undefined) startError = error;
-    });
-    child.on("close", (exitCode: number | null, exitSignal: NodeJS.Signals | null) => {
-      cancel.removeEventListener("abort", onCancel);
-      clearTimeout(deadline);
-      const cancelled = fired;
-      void (stopping ?? Promise.resolve()).then(() => {
-        const cause = new ProcessFailure({
-          command: plan.program,
-          args: plan.args,
-          exitCode,
-          signal: exitSignal,
-          engineStop: cancelled ? "aborted" : null,
-          systemCode: startError === undefined ? null : (errorCode(startError) ?? "ERR_SPAWN"),
-          stdout: "",
-          stderr: "",
-        });
-        if (cancelled || (startError === undefined && exitCode !== 0)) {
-          settle(new Error(engineMessages.installCommandFailed, { cause }));
-        } else if (startError !== undefined) {
-          settle(new Error(engineMessages.installCommandNotStarted, { cause }));
-        } else {
-          settle();
-        }
-      });
-    });
-
-    if (cancel.aborted) onCancel();
-    else cancel.addEventListener("abort", onCancel, { once: true });
+  requireInstallStopped(agent);
+  const plan = agentCommand(file, args, env);
+  const run = startChild(plan.program, plan.args, {
+    platform: env.platform,
+    spawn: env.spawn,
+    env: env.variables,
+    cwd: plan.cwd,
+    verbatimArguments: plan.verbatimArguments,
+    signal,
+    timeoutMs: signal === undefined ? (options.timeoutMs ?? LONG_COMMAND_TIME_LIMIT_MS) : undefined,
+    killSignal: options.killSignal,
+    closeWaitMs: options.stopWaitMs ?? STOP_WAIT_MS,
+    lines: { maxLength: PROGRESS_LINE_LIMIT, onLine: onProgress, clean: withoutControls },
   });
+  const outcome = await run.outcome;
+  if (!outcome.closed) {
+    if (outcome.pid !== undefined) unconfirmedInstalls.set(agent, env.platform === "win32" ? outcome.pid : -outcome.pid);
+    throw new RunError(runErrors.installerStopTimedOut);
+  }
+  const cause = processFailure(outcome);
+  if (outcome.startFailed && outcome.stoppedBy === null) throw new Error(engineMessages.installCommandNotStarted, { cause });
+  if (outcome.exitCode !== 0 || outcome.stoppedBy !== null) throw new Error(engineMessages.installCommandFailed, { cause });
 }

@@ -3,7 +3,7 @@
 import type { AgentId } from "../../shared/api.js";
 import { runErrors } from "../../shared/messages.js";
 import { RunError } from "../errors.js";
-import { errorCode } from "./run.js";
+import { errorCode } from "../../node/child-process.js";
 
 /** Agent id to the process id (Windows) or negated process group id (macOS, Linux) left running. */
 export const unconfirmedInstalls = new Map<AgentId, number>();

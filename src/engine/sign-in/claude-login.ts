@@ -1,12 +1,11 @@
 // Claude Code's own login command, run in the background: it conducts the browser sign-in with a
 // local callback listener. Its error output tells when that listener could not be started, and
 // the login status afterwards tells whether the sign-in is the one the user asked for.
-import type { ChildProcess } from "node:child_process";
 import type { SignInMethod } from "../../shared/engine-protocol.js";
 import { runErrors } from "../../shared/messages.js";
 import { agentCommand, agentEnvironment, type AgentEnv, type LaunchPlan } from "../environment.js";
 import { RunError } from "../errors.js";
-import { stopProcessTree, systemSpawn } from "../process.js";
+import { startChild } from "../../node/child-process.js";
 import {
   CALLBACK_FAILURE_TEXT,
   ERROR_WINDOW_CHARACTERS,
@@ -67,62 +66,28 @@ export async function claudeSignIn(
 }
 
 /** Runs the login to its close; when `stop` fires first, ends its tree and waits at most `closeWaitMs`. */
-function runLogin(plan: LaunchPlan, env: AgentEnv, stop: AbortSignal, closeWaitMs: number): Promise<LoginOutcome> {
-  return new Promise((resolve) => {
-    let callbackFailed = false;
-    let window = "";
-    let child: ChildProcess;
-    try {
-      child = (env.spawn ?? systemSpawn)(plan.program, plan.args, {
-        cwd: plan.cwd,
-        env: agentEnvironment(env.variables, "claude"),
-        stdio: ["pipe", "pipe", "pipe"],
-        windowsHide: true,
-        windowsVerbatimArguments: plan.verbatimArguments,
-        // Its own process group on macOS and Linux, so a stop ends whatever it started.
-        detached: env.platform !== "win32",
-      });
-    } catch {
-      resolve({ succeeded: false, callbackFailed });
-      return;
-    }
-
-    let settled = false;
-    let closeTimer: NodeJS.Timeout | undefined;
-    const finish = (succeeded: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(closeTimer);
-      stop.removeEventListener("abort", onStop);
-      resolve({ succeeded, callbackFailed });
-    };
-    const onStop = () => {
-      void stopProcessTree(child, env.platform, { spawn: env.spawn }).catch(() => {});
-      closeTimer = setTimeout(() => {
-        // Still open (a descendant may hold its pipes): stop waiting and let it go.
-        child.stdin?.destroy();
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        child.unref();
-        finish(false);
-      }, closeWaitMs);
-    };
-
+async function runLogin(plan: LaunchPlan, env: AgentEnv, stop: AbortSignal, closeWaitMs: number): Promise<LoginOutcome> {
+  let callbackFailed = false;
+  let window = "";
+  const run = startChild(plan.program, plan.args, {
+    platform: env.platform,
+    spawn: env.spawn,
+    cwd: plan.cwd,
+    env: agentEnvironment(env.variables, "claude"),
     // Standard input stays open and receives nothing; standard output is not needed.
-    child.stdin?.on("error", () => {});
-    child.stdout?.resume();
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      window = window.slice(-ERROR_WINDOW_CHARACTERS) + chunk;
-      if (window.includes(CALLBACK_FAILURE_TEXT)) callbackFailed = true;
-    });
-    child.on("error", () => {
-      // Without a process id it never started.
-      if (child.pid === undefined) finish(false);
-    });
-    child.on("close", (exitCode: number | null) => finish(exitCode === 0));
-
-    if (stop.aborted) onStop();
-    else stop.addEventListener("abort", onStop, { once: true });
+    stdin: "pipe",
+    verbatimArguments: plan.verbatimArguments,
+    signal: stop,
+    closeWaitMs,
   });
+  const child = run.child;
+  child?.stdin?.on("error", () => {});
+  child?.stdout?.resume();
+  child?.stderr?.setEncoding("utf8");
+  child?.stderr?.on("data", (chunk: string) => {
+    window = window.slice(-ERROR_WINDOW_CHARACTERS) + chunk;
+    if (window.includes(CALLBACK_FAILURE_TEXT)) callbackFailed = true;
+  });
+  const outcome = await run.outcome;
+  return { succeeded: outcome.closed && outcome.exitCode === 0, callbackFailed };
 }

@@ -15,6 +15,8 @@ cat > /dev/null`;
 const exitOf = (child: ReturnType<typeof spawnClaude>) =>
   new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once("exit", (...end) => resolve(end)));
 
+const linux = { platform: "linux" } as const;
+
 // The script is written once per folder: rewriting it under a running shell would break that shell.
 const recorders = new Map<string, string>();
 const recorder = (dir: string) => recorders.get(dir) ?? recorders.set(dir, script(dir, "claude", RECORDER)).get(dir)!;
@@ -42,7 +44,7 @@ function launch(dir: string, more: Partial<ClaudeLaunch> = {}): ClaudeLaunch {
 describe("spawnClaude", () => {
   it("starts the command as asked, with only the Claude allow-list and the SDK tag in its environment", async () => {
     const dir = tempDir();
-    const child = spawnClaude(launch(dir));
+    const child = spawnClaude(launch(dir), linux);
     await new Promise((resolve) => child.stdout.once("data", resolve));
     child.stdin.end();
     expect(await exitOf(child)).toEqual([0, null]);
@@ -73,12 +75,12 @@ describe("spawnClaude", () => {
   it("kills the process outright when the SDK's signal fires, and at once when it already has", async () => {
     const dir = tempDir();
     const controller = new AbortController();
-    const child = spawnClaude(launch(dir, { signal: controller.signal }));
+    const child = spawnClaude(launch(dir, { signal: controller.signal }), linux);
     await new Promise((resolve) => child.stdout.once("data", resolve));
     controller.abort();
     expect(await exitOf(child)).toEqual([null, "SIGKILL"]);
 
-    const late = spawnClaude(launch(dir, { signal: AbortSignal.abort() }));
+    const late = spawnClaude(launch(dir, { signal: AbortSignal.abort() }), linux);
     expect(await exitOf(late)).toEqual([null, "SIGKILL"]);
   });
 });
@@ -86,7 +88,7 @@ describe("spawnClaude", () => {
 describe("ClaudeLauncher", () => {
   it("waits for every process it started, killing those that outlive the wait", async () => {
     const dir = tempDir();
-    const launcher = new ClaudeLauncher();
+    const launcher = new ClaudeLauncher(linux);
     const quick = launcher.spawn(launch(dir));
     const stubborn = launcher.spawn(launch(dir));
     await waitUntil(() => recordedPids(dir).length === 2);
@@ -104,6 +106,7 @@ describe("ClaudeLauncher", () => {
     const refusal = new Error("stale probe");
     let calls = 0;
     const launcher = new ClaudeLauncher({
+      ...linux,
       beforeSpawn: () => {
         calls += 1;
         if (calls === 2) throw refusal;
@@ -118,7 +121,7 @@ describe("ClaudeLauncher", () => {
 
   it("counts a process that could not be started as closed", async () => {
     const dir = tempDir();
-    const launcher = new ClaudeLauncher();
+    const launcher = new ClaudeLauncher(linux);
     const child = launcher.spawn({ ...launch(dir), command: path.join(dir, "missing") });
     child.on("error", () => {});
     const started = Date.now();

@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { LineReader } from "../../../src/engine/codex/lines.js";
+import { LineReader } from "../../src/node/lines.js";
 
 async function drain(reader: LineReader): Promise<string[]> {
   const lines: string[] = [];
@@ -11,7 +11,7 @@ async function drain(reader: LineReader): Promise<string[]> {
 describe("LineReader", () => {
   it("splits at line feeds across chunks, drops a carriage return before one, and hands out what is left at the end", async () => {
     const stream = new PassThrough();
-    const reader = new LineReader(stream);
+    const reader = new LineReader(stream, 1024);
     const first = reader.next();
     stream.write('{"a":');
     stream.write('1}\r\n{"b":2}\n\n{"c"');
@@ -23,7 +23,7 @@ describe("LineReader", () => {
 
   it("keeps multi-byte characters split between chunks whole", async () => {
     const stream = new PassThrough();
-    const reader = new LineReader(stream);
+    const reader = new LineReader(stream, 1024);
     const bytes = Buffer.from("„Codex“\n");
     stream.write(bytes.subarray(0, 1));
     stream.end(bytes.subarray(1));
@@ -32,13 +32,13 @@ describe("LineReader", () => {
 
   it("ends at once on stop, dropping lines not yet taken and waking a waiting reader", async () => {
     const stream = new PassThrough();
-    const reader = new LineReader(stream);
+    const reader = new LineReader(stream, 1024);
     stream.write("one\ntwo\n");
     await new Promise((resolve) => setImmediate(resolve));
     expect(await reader.next()).toBe("one");
     reader.stop();
     expect(await reader.next()).toBeNull();
-    const other = new LineReader(new PassThrough());
+    const other = new LineReader(new PassThrough(), 1024);
     const waiting = other.next();
     other.stop();
     expect(await waiting).toBeNull();
