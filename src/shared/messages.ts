@@ -133,6 +133,7 @@ export const pageBridgeMessages = {
   consentPending: "Jau laukiama diegimo patvirtinimo.",
   claudeSignInOpen: "agent_login_in_progress: Jau vyksta prisijungimas prie agento.",
   accountChanged: "Pasikeitė „Halvo“ paskyra.",
+  signInFirst: "Pirmiausia prisijunkite prie „Halvo“.",
   windowInactive: "desktop_window_inactive",
   cancelButton: "Atšaukti",
   useProgram: (label: string) => `Naudoti šią programą kaip „${label}“?`,
