@@ -4,6 +4,7 @@ import type { AssistantEvent, AssistantRequest } from "../shared/engine-protocol
 import { runErrors } from "../shared/messages.js";
 import type { ReservedRun } from "./agent-run.js";
 import { isRunError, RunError } from "./errors.js";
+import { logFailure } from "./log.js";
 import {
   assistantPrompt,
   DesktopServer,
@@ -158,7 +159,7 @@ export class AssistantRuns {
       if (signal.aborted) throw run.interruption();
       if (!done) throw runError();
     } catch (error) {
-      failure = signal.aborted ? run.interruption() : isRunError(error) ? error : runError();
+      failure = signal.aborted ? run.interruption() : isRunError(error) ? error : runError(error);
       prepared.onRunFailure(failure);
     }
 
@@ -173,9 +174,12 @@ export class AssistantRuns {
       });
       if (!failure) send({ runId, type: "done", message });
     } catch (error) {
-      failure ??= isRunError(error) ? error : new RunError(runErrors.answerNotSaved);
+      failure ??= isRunError(error) ? error : new RunError(runErrors.answerNotSaved, { cause: error });
     }
-    if (failure) send({ runId, type: "error", code: failure.code, message: failure.message });
+    if (failure) {
+      if (failure.cause !== undefined) logFailure(failure, { context: "assistant run", secrets: [run.sessionId] });
+      send({ runId, type: "error", code: failure.code, message: failure.message });
+    }
   }
 
   /** Completes when the run has settled; an unknown or finished run completes at once. */

@@ -66,7 +66,7 @@ export class Engine {
     this.setup = new SetupStore(this.store);
     this.updates = new AgentUpdates({
       db: this.store.db,
-      apply: (id, begin, offered) => this.updateOperations.apply(id, begin, offered),
+      apply: (id, decide, offered) => this.updateOperations.apply(id, decide, offered),
       publish: (agentUpdates) => this.events.send({ agentUpdates }),
       report: (agentUpdateEvent) => this.events.send({ agentUpdateEvent }),
       latestVersion: options.latestVersion,
@@ -148,7 +148,7 @@ export class Engine {
   attach(port: EnginePort): void {
     this.events.bind(port);
     this.registry.publish = (agents) => this.events.send({ agents });
-    serveRequests(port, this.handlers());
+    serveRequests(port, this.handlers(), () => [this.registry.currentSession?.sessionId]);
     port.start();
     // The first scan, without the policy filter; a failure only leaves the cache empty.
     this.registry.list().catch(() => {});

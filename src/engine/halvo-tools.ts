@@ -12,7 +12,13 @@ export {
   type StartRequest,
   type StartResponse,
 } from "./halvo-tools/desktop-server.js";
-export { providerHttpFailure, providerRunError, recordAgentRunFailure, runError } from "./halvo-tools/failures.js";
+export {
+  markCachedSignedOut,
+  providerHttpFailure,
+  providerRunError,
+  recordAgentRunFailure,
+  runError,
+} from "./halvo-tools/failures.js";
 export { assistantPrompt } from "./halvo-tools/prompt.js";
 export {
   jsonObjectSchema,

@@ -11,6 +11,8 @@ import { shellVariables } from "./environment.js";
 import { copyVariables } from "./environment/variables.js";
 import { DesktopServer } from "./halvo-tools.js";
 import { receivePort } from "./host/channel.js";
+import { useChildLedger } from "../node/child-process.js";
+import { ProcessLedger } from "../node/process-ledger.js";
 import { ManagedAgents } from "./managed-agent.js";
 import { claudeSignIn } from "./sign-in.js";
 import { AgentReleases, releaseSettings, type ReleaseSettings } from "./release-download.js";
@@ -78,16 +80,34 @@ async function main(): Promise<void> {
     fail(error instanceof Error ? error.message : String(error));
   }
 
+  // Every process the engine starts is noted in the data directory while it runs; what an engine
+  // that crashed left running is ended now.
+  const variables = copyVariables(process.env);
+  const ledger = ProcessLedger.open(dataDirectory);
+  useChildLedger(ledger);
+  void ledger.endLeftovers({ variables }).catch(() => {});
+
+  // The main process is gone, or stops the engine without asking it to shut down: stop the agent
+  // work instead of leaving it orphaned.
+  let exiting = false;
+  const shutDownAndExit = () => {
+    if (exiting) return;
+    exiting = true;
+    void engine
+      .shutDown()
+      .then(() => ledger.endRunning({ variables }))
+      .catch(() => {})
+      .finally(() => {
+        engine.close();
+        process.exit(0);
+      });
+  };
+  process.once("SIGTERM", shutDownAndExit);
+
   const port = await receivePort();
   // Without a port nothing is ever served; the process waits to be stopped.
   if (!port) return;
-  port.onClose(() => {
-    // The main process is gone: stop the agent work instead of leaving it orphaned.
-    void engine.shutDown().finally(() => {
-      engine.close();
-      process.exit(0);
-    });
-  });
+  port.onClose(shutDownAndExit);
   engine.attach(port);
 }
 

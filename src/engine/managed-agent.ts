@@ -9,6 +9,7 @@ import type { Spawner } from "./process.js";
 
 export { fallback, managedBinary, slotExecutable, verifying } from "./managed-agent/binary.js";
 export * from "./managed-agent/constants.js";
+export { ManagedInstallError } from "./managed-agent/failure.js";
 export { installManaged, type InstallDependencies, type InstallRequest } from "./managed-agent/install.js";
 export { isSlotName, pointerSchema, readPointer, slotVersion, switchPointer, type Pointer } from "./managed-agent/pointer.js";
 export { isMissing, privatePath, type EntryKind, type ManagedContext } from "./managed-agent/private-path.js";

@@ -2,6 +2,7 @@
 // into a folder of the caller's.
 export { AgentReleases, CODEX_ARCHIVE_FILE, type AgentReleasesOptions } from "./release-download/client.js";
 export * from "./release-download/constants.js";
+export { ReleaseError } from "./release-download/failure.js";
 export { keepReleaseEntry } from "./release-download/extract.js";
 export { checksumSchema, listedChecksum, manifestSchema, versionSchema } from "./release-download/formats.js";
 export type { Artifact, ReleaseTimeouts } from "./release-download/lookup.js";

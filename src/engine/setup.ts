@@ -157,7 +157,7 @@ export async function installConsentKey(
   lookupUserId: (session: AgentSession) => Promise<string> = fetchUserId,
 ): Promise<string> {
   const session = registry.requireAgentSession();
-  session.userId ??= await lookupUserId(session);
+  const userId = await session.userId(lookupUserId);
   if (registry.currentSession !== session) throw new RunError(runErrors.accountChanged);
-  return installConsentSettingKey(session.userId, agent);
+  return installConsentSettingKey(userId, agent);
 }

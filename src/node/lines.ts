@@ -22,6 +22,11 @@ export class LineSplitter {
 
   constructor(private readonly options: LineSplitterOptions) {}
 
+  /** The line under way has passed the limit. */
+  get cutting(): boolean {
+    return this.cut;
+  }
+
   push(chunk: Buffer | string): void {
     this.take(typeof chunk === "string" ? chunk : this.decoder.write(chunk));
   }
@@ -89,12 +94,16 @@ export class LineReader {
   private failure: LineTooLong | null = null;
   private waiter: { resolve: (line: string | null) => void; reject: (error: Error) => void } | null = null;
   private readonly splitter: LineSplitter;
-  private readonly onData = (chunk: string) => this.splitter.push(chunk);
+  private readonly onData = (chunk: string) => {
+    this.splitter.push(chunk);
+    // Fail at once rather than at a line feed that may never come.
+    if (this.splitter.cutting) this.fail(new LineTooLong(this.maxLength));
+  };
   private readonly onEnd = () => this.end(false);
 
   constructor(
     private readonly stream: Readable | null,
-    maxLength: number,
+    private readonly maxLength: number,
   ) {
     this.splitter = new LineSplitter({
       maxLength,

@@ -1,7 +1,6 @@
 // Replacing a file of the app's own state atomically and owner-only: the content goes to a new
 // temporary file in the same folder (mode 0600), reaches the disk, and is renamed over the file;
 // the temporary file never outlives a failure.
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -17,7 +16,7 @@ export async function writeOwnerOnlyFile(
   data: string | Uint8Array,
   options: OwnerOnlyWriteOptions = {},
 ): Promise<void> {
-  const temporary = path.join(path.dirname(file), (options.temporaryPrefix ?? ".partial-") + crypto.randomUUID());
+  const temporary = path.join(path.dirname(file), (options.temporaryPrefix ?? ".partial-") + globalThis.crypto.randomUUID());
   try {
     const handle = await fs.promises.open(temporary, "wx", 0o600);
     try {

@@ -191,6 +191,15 @@ esac`;
     await expectAllGone(home);
   });
 
+  it("reports a command stopped at its time limit as timed out", async () => {
+    const home = tempDir();
+    const failure = await streamCommand("claude", "/bin/sleep", ["5"], linuxEnv(home), () => {}, undefined, {
+      timeoutMs: 200,
+    }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: engineMessages.installCommandFailed });
+    expect((failure as Error).cause).toMatchObject({ timedOut: true, aborted: false, signal: "SIGKILL" });
+  });
+
   it("records a process that outlives its stop deadline and refuses the agent until it is gone", async () => {
     const home = tempDir();
     const installer = script(home, "installer", INSTALLER);

@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { LineReader } from "../../src/node/lines.js";
+import { LineReader, LineSplitter, LineTooLong } from "../../src/node/lines.js";
 
 async function drain(reader: LineReader): Promise<string[]> {
   const lines: string[] = [];
@@ -42,5 +42,32 @@ describe("LineReader", () => {
     const waiting = other.next();
     other.stop();
     expect(await waiting).toBeNull();
+  });
+});
+
+describe("LineSplitter", () => {
+  it("keeps a line without break only up to its limit, however many chunks it arrives in", () => {
+    const lines: [string, boolean][] = [];
+    const splitter = new LineSplitter({ maxLength: 5, onLine: (line, cut) => lines.push([line, cut]) });
+    for (let i = 0; i < 1000; i++) splitter.push("abcdefgh");
+    splitter.push(Buffer.from("\nab\r\n😀😀😀"));
+    splitter.end();
+    // A cut never keeps half of a surrogate pair.
+    expect(lines).toEqual([
+      ["abcde", true],
+      ["ab", false],
+      ["😀😀", true],
+    ]);
+  });
+});
+
+describe("LineReader past its limit", () => {
+  it("hands out the lines before a line that is too long, then fails", async () => {
+    const stream = new PassThrough();
+    const reader = new LineReader(stream, 8);
+    stream.write("short\n");
+    stream.write("x".repeat(100_000));
+    expect(await reader.next()).toBe("short");
+    await expect(reader.next()).rejects.toBeInstanceOf(LineTooLong);
   });
 });

@@ -79,7 +79,8 @@ export function script(dir: string, name: string, body: string, mode = 0o755): s
   return file;
 }
 
-export const shQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+/** The one sh quoting of the project, under the name the tests use. */
+export { shellQuote as shQuote } from "../../dev/agent-wrappers.js";
 
 /** Whether a process still runs (a zombie counts as gone: it only waits to be reaped). */
 export function alive(pid: number): boolean {
@@ -90,9 +91,9 @@ export function alive(pid: number): boolean {
   }
 }
 
-export async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error("condition not reached in time");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -2,7 +2,7 @@
 // in the test's hands.
 import type { AgentId } from "../../src/shared/api.js";
 import type { AgentRecord, AgentUpdateEvent, AgentUpdateOffer } from "../../src/shared/engine-protocol.js";
-import { AgentUpdates, UpdateChecks, type ApplyUpdate, type Begin } from "../../src/engine/agent-updates.js";
+import { AgentUpdates, UpdateChecks, type ApplyUpdate, type DecideUpdate } from "../../src/engine/agent-updates.js";
 import { openDatabase } from "../../src/engine/store.js";
 import { tempDir } from "./processes.js";
 import { agentRecord as baseRecord } from "./records.js";
@@ -15,7 +15,7 @@ export const DAY_MS = 10_000;
 
 export interface ApplyCall {
   id: AgentId;
-  begin: Begin;
+  begin: DecideUpdate;
   offered: string | undefined;
 }
 

@@ -36,6 +36,10 @@ export interface SignInContext {
 export interface RecordingBar {
   /** Meeting detection follows sign-in and quitting. */
   syncDetection(): void;
+  /** Drops a recording start that waits for the page (its page is being reset). */
+  dropPendingStart?(): void;
+  /** The page has no recorder, and its recorder is not ready. */
+  forgetRecorder?(): void;
   setLocale(locale: Locale): void;
 }
 

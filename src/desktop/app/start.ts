@@ -8,7 +8,8 @@ import type { BridgeScript, WindowOptions } from "../../runtime/window.js";
 import type { PageMessages } from "../../runtime/page-messages.js";
 import type { Locale } from "../../shared/api.js";
 import { saveWindowBounds } from "../../engine-client.js";
-import { desktopMessages, pageBridgeMessages } from "../../shared/messages.js";
+import { authMessages, desktopMessages } from "../../shared/messages.js";
+import { pageReset } from "../auth/page-reset.js";
 import { launchEngine } from "../engine/launch-engine.js";
 import { MAIN_PARTITION, MainWindow } from "../window/main-window.js";
 import { appUrlFrom } from "./app-url.js";
@@ -141,7 +142,8 @@ export async function start(options: StartOptions): Promise<Shell> {
     partition,
     dataDirectory,
     setEngineSession,
-    reload: () => mainWindow?.reloadPage(),
+    // Only called after start-up, once the recording bar exists.
+    reload: pageReset({ recorder: () => recordingBar, reloadPage: () => mainWindow?.reloadPage() }),
   });
 
   const windowDeps = {
@@ -272,7 +274,7 @@ export async function start(options: StartOptions): Promise<Shell> {
 /** The sign-in service's page side; until a session exists, every account check fails. */
 function bridgeAuth(auth: SignIn): BridgeAuth {
   return {
-    requireUser: (userId) => auth.requireUser?.(userId) ?? Promise.reject(new Error(pageBridgeMessages.signInFirst)),
+    requireUser: (userId) => auth.requireUser?.(userId) ?? Promise.reject(new Error(authMessages.signInFirst)),
     signIn: (locale, method) => auth.signIn?.(locale, method) ?? Promise.resolve(),
     signOut: () => auth.signOut?.() ?? Promise.resolve(),
   };

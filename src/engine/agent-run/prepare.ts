@@ -5,7 +5,7 @@ import { runErrors } from "../../shared/messages.js";
 import type { AgentAdapter, AgentRegistry } from "../agents.js";
 import { executionPath, type Variables } from "../environment.js";
 import { RunError } from "../errors.js";
-import { recordAgentRunFailure, type RunJob } from "../halvo-tools.js";
+import type { RunJob } from "../halvo-tools.js";
 
 export interface RunRequest {
   agent: AgentId;
@@ -68,10 +68,7 @@ export async function prepare(deps: PrepareDependencies, request: RunRequest): P
     },
     onRunFailure: (failure) => {
       if (registry.generation(id) !== generation) return;
-      if (recordAgentRunFailure(registry.cache, id, failure)) {
-        registry.bumpGeneration(id);
-        registry.publishAgents();
-      }
+      if (failure.invalidatesAgent) registry.markSignedOut(id);
     },
   };
 }

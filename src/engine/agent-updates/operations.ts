@@ -9,7 +9,8 @@ import { installConsentKey } from "../setup.js";
 import type { LocalStore } from "../store.js";
 import { updateMethod, type MethodDependencies, type UpdateMethod } from "./method.js";
 import { runAgentUpdate, type RunUpdateDependencies } from "./run-update.js";
-import type { AgentUpdates, Begin, VerifyMethod } from "./updates.js";
+import type { DecideUpdate } from "./jobs.js";
+import type { AgentUpdates, VerifyMethod } from "./updates.js";
 
 export interface UpdateOperationsOptions extends MethodDependencies, RunUpdateDependencies {
   updates: () => AgentUpdates;
@@ -101,13 +102,13 @@ export class UpdateOperations {
   }
 
   /** Runs one update in the agent's queue; the record detected afterwards, or nothing when it could not start. */
-  async apply(id: AgentId, begin: Begin, offered: string | undefined): Promise<AgentRecord | undefined> {
+  async apply(id: AgentId, decide: DecideUpdate, offered: string | undefined): Promise<AgentRecord | undefined> {
     const { registry, store } = this.options;
     const session = registry.requireAgentSession();
     await this.options.installInProgress(id);
     return registry.enqueue(id, async () => {
       const variables = await this.options.shellVariables();
-      const cached = registry.cache.get(id);
+      const cached = registry.record(id);
       const env = registry.agentEnv(id, variables);
       await registry.ensureAgentEnabled(id);
       if (!cached || !env.enabled || this.options.restartReserved()) return undefined;
@@ -125,7 +126,7 @@ export class UpdateOperations {
       this.updates.observe(agent, method);
       let ran: boolean;
       try {
-        ran = await runAgentUpdate(this.options, agent, method, env, begin, this.options.directory, offered ?? null, active);
+        ran = await runAgentUpdate(this.options, agent, method, env, decide, this.options.directory, offered ?? null, active);
       } catch (error) {
         if (!installProcessRunning(id)) await registry.detectAgent(id, await this.options.shellVariables()).catch(() => {});
         throw error;

@@ -8,7 +8,7 @@ import { requireInstallStopped, streamCommand } from "../process.js";
 import { requireActive } from "../release-download.js";
 import { CLAUDE_UPDATE_ARGUMENTS, PROXY_VARIABLE, UNKNOWN_VERSION } from "./constants.js";
 import type { UpdateMethod } from "./method.js";
-import type { Begin } from "./updates.js";
+import type { DecideUpdate } from "./jobs.js";
 
 /** The managed install as an update uses it. */
 export type InstallManaged = (
@@ -33,7 +33,7 @@ export async function runAgentUpdate(
   agent: AgentRecord,
   method: UpdateMethod,
   env: AgentEnv,
-  begin: Begin,
+  decide: DecideUpdate,
   directory: string,
   offered: string | null,
   active: () => boolean,
@@ -46,7 +46,8 @@ export async function runAgentUpdate(
   requireInstallStopped(agent.id);
 
   if (kind === "managed" || kind === "migrate") {
-    if (!begin(agent.version ?? UNKNOWN_VERSION, kind === "migrate" || agent.version === null)) return false;
+    const decision = decide(agent.version ?? UNKNOWN_VERSION, kind === "migrate" || agent.version === null);
+    if (decision !== "install") return false;
     await deps.installManaged(agent.id, directory, env, offered, active, agent.version, agent.status === "ready");
     return true;
   }
@@ -54,7 +55,7 @@ export async function runAgentUpdate(
   const executable = executionPath(agent.binaryPath, "claude", env);
   requireActive(active);
   const version = await readAgentVersion("claude", executable, env).catch(() => null);
-  if (version === null || !begin(version)) return false;
+  if (version === null || decide(version) !== "install") return false;
   const variables = agentEnvironment(env.variables, "claude");
   // Claude Code's updater downloads by itself, so it needs the user's proxies.
   for (const [name, value] of Object.entries(env.variables)) if (PROXY_VARIABLE.test(name)) variables[name] = value;

@@ -2,30 +2,22 @@
 // shows, and update jobs that run only while the user is active and the agent is not in use.
 import { performance } from "node:perf_hooks";
 import { AGENT_IDS, type AgentId } from "../../shared/api.js";
-import type { ActivitySignal, AgentRecord, AgentUpdateEvent, AgentUpdateOffer, UpdatePhase } from "../../shared/engine-protocol.js";
-import { lifecycleCodes, runErrors } from "../../shared/messages.js";
+import type { ActivitySignal, AgentRecord, AgentUpdateEvent, AgentUpdateOffer } from "../../shared/engine-protocol.js";
+import { runErrors } from "../../shared/messages.js";
 import { RunError } from "../errors.js";
 import { installProcessRunning } from "../process.js";
-import { isUpdatePaused, versionSchema } from "../release-download.js";
+import { versionSchema } from "../release-download.js";
 import type { EngineDatabase } from "../store.js";
+import { ActivityTracker } from "./activity.js";
 import { UpdateChecks } from "./checks.js";
 import { ACTIVE_FOR_MS, DAY_MS } from "./constants.js";
+import { UpdateJobs, type ApplyUpdate } from "./jobs.js";
 import type { UpdateMethod } from "./method.js";
-import { above, atLeast, below } from "./versions.js";
-
-/** Called by the runner with the version found before the update, right before the real work. */
-export type Begin = (version: string, migrate?: boolean) => boolean;
-
-/** Runs one update; the record detected afterwards, or nothing when it could not start. */
-export type ApplyUpdate = (id: AgentId, begin: Begin, offered: string | undefined) => Promise<AgentRecord | undefined>;
+import { Reservations, type ClaimReservation } from "./reservations.js";
+import { atLeast, below } from "./versions.js";
 
 /** The engine's method check for one agent: nothing when it may not be known now. */
 export type VerifyMethod = (agent: AgentRecord) => Promise<UpdateMethod | undefined>;
-
-export type UpdateError = NonNullable<AgentUpdateEvent["error"]>;
-
-/** Release functions of the agents a model-task claim may use. */
-export type ClaimReservation = Partial<Record<AgentId, () => void>>;
 
 export interface AgentUpdatesOptions {
   db: EngineDatabase;
@@ -49,48 +41,42 @@ interface Entry {
   method: UpdateMethod | undefined;
 }
 
-interface Job {
-  phase: Extract<UpdatePhase, "waiting" | "installing" | "error">;
-  version: string | null;
-  running: Promise<void> | undefined;
-  retryOnActivity: boolean;
-}
-
 export class AgentUpdates {
   private readonly agents = new Map<AgentId, Entry>();
-  private readonly runs = new Map<AgentId, number>();
-  private readonly pending = new Map<AgentId, Job>();
-  private visible = false;
-  private focused = false;
-  private lastActivity = Number.NEGATIVE_INFINITY;
-  private stopped = false;
+  private readonly activityTracker: ActivityTracker;
+  private readonly reservations: Reservations;
+  private readonly jobs: UpdateJobs;
   private published = "";
   private readonly checks: UpdateChecks;
   private readonly installRunning: (id: AgentId) => boolean;
   private readonly now: () => number;
-  private readonly monotonic: () => number;
 
   constructor(private readonly options: AgentUpdatesOptions) {
     this.checks = new UpdateChecks(options.db);
     this.installRunning = options.installRunning ?? installProcessRunning;
     this.now = options.now ?? Date.now;
-    this.monotonic = options.monotonic ?? (() => performance.now());
+    const monotonic = options.monotonic ?? (() => performance.now());
+    this.activityTracker = new ActivityTracker(monotonic, options.activeForMs ?? ACTIVE_FOR_MS);
+    this.reservations = new Reservations(() => this.jobs.drain());
+    this.jobs = new UpdateJobs({
+      apply: options.apply,
+      report: options.report,
+      changed: () => this.changed(),
+      isActive: () => this.isActive(),
+      reserved: (id) => this.reservations.held(id),
+      minVersion: (id) => this.agents.get(id)?.agent.minVersion ?? null,
+    });
   }
 
   isActive(): boolean {
-    if (this.stopped || !this.visible) return false;
-    return this.focused || this.monotonic() - this.lastActivity < (this.options.activeForMs ?? ACTIVE_FOR_MS);
+    return this.activityTracker.isActive();
   }
 
   /** Answers whether the window has just come back into focus. */
   activity(signal: ActivitySignal): boolean {
-    if (this.stopped) return false;
-    const returning = signal === "focus" && !this.focused;
-    const hadFocus = this.focused;
-    this.visible = signal !== "hidden";
-    this.focused = signal === "focus" || (signal === "active" && hadFocus);
-    if (signal === "focus" || signal === "active" || (signal === "blur" && hadFocus)) this.lastActivity = this.monotonic();
-    this.drain();
+    if (this.activityTracker.isStopped) return false;
+    const returning = this.activityTracker.signal(signal);
+    this.jobs.drain();
     return returning;
   }
 
@@ -130,7 +116,7 @@ export class AgentUpdates {
         const method = await verify(agent);
         if (!method || !this.isActive() || this.agents.get(id) !== entry || this.updating(id)) return;
         this.observe(agent, method);
-        if (schedule && !method.needsConsent && !this.pending.has(id)) {
+        if (schedule && !method.needsConsent && this.jobs.phase(id) === undefined) {
           try {
             this.install(id);
           } catch {
@@ -149,15 +135,15 @@ export class AgentUpdates {
       previous.agent.binaryPath === agent.binaryPath &&
       previous.agent.binaryPathOverride === agent.binaryPathOverride;
     const next = method ?? (sameExecutable ? previous.method : undefined);
-    const job = this.pending.get(agent.id);
-    if (job && (job.phase === "waiting" || job.phase === "error")) {
+    const phase = this.jobs.phase(agent.id);
+    if (phase === "waiting" || phase === "error") {
       const gone =
         !agent.enabled ||
         agent.binaryPath === null ||
         next?.kind === "policy" ||
         (previous !== undefined && previous.agent.binaryPath !== agent.binaryPath);
-      const moved = job.phase === "error" && previous !== undefined && previous.agent.version !== agent.version;
-      if (gone || moved) this.pending.delete(agent.id);
+      const moved = phase === "error" && previous !== undefined && previous.agent.version !== agent.version;
+      if (gone || moved) this.jobs.dropIdle(agent.id);
     }
     this.agents.set(agent.id, { agent, method: next });
     this.changed();
@@ -181,35 +167,23 @@ export class AgentUpdates {
     const offer = this.list().find((candidate) => candidate.id === id);
     if (!offer || offer.phase === "consent" || offer.disabledByPolicy) return false;
     if (!this.agents.get(id)?.method || this.updating(id)) return false;
-    this.pending.set(id, { phase: "waiting", version: offer.version, running: undefined, retryOnActivity: false });
-    this.changed();
-    this.drain();
+    this.jobs.queue(id, offer.version);
     return true;
   }
 
   updating(id: AgentId): boolean {
-    const phase = this.pending.get(id)?.phase;
-    return phase === "waiting" || phase === "installing";
+    return this.jobs.updating(id);
   }
 
   busy(): boolean {
-    return this.runs.size > 0 || [...this.pending.values()].some((job) => job.phase === "installing");
+    return this.reservations.any() || this.jobs.installing();
   }
 
   /** Keeps updates of the agent away until released; refused while one is waiting or installing. */
   reserve(id: AgentId): () => void {
     this.requireInstallStopped(id);
     if (this.updating(id)) throw new RunError(runErrors.agentUpdating);
-    this.runs.set(id, (this.runs.get(id) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.runs.get(id) ?? 1) - 1;
-      if (left > 0) this.runs.set(id, left);
-      else this.runs.delete(id);
-      this.drain();
-    };
+    return this.reservations.take(id);
   }
 
   /** A reservation of each agent that may run a model task now, or null when neither may. */
@@ -223,9 +197,8 @@ export class AgentUpdates {
 
   /** Starts no job from now on and waits for the running ones. */
   async shutdown(): Promise<void> {
-    this.stopped = true;
-    const running = [...this.pending.values()].map((job) => job.running).filter((run) => run !== undefined);
-    await Promise.allSettled(running);
+    this.activityTracker.stop();
+    await this.jobs.settled();
   }
 
   private requireInstallStopped(id: AgentId): void {
@@ -239,11 +212,11 @@ export class AgentUpdates {
     const required = agent.status === "unsupported_version";
     const latest = this.latestKnown(id);
     const current = agent.version;
-    const job = this.pending.get(id);
+    const phase = this.jobs.phase(id);
     const kind = method?.kind;
     if (!required && kind === "migrate" && latest !== null && current !== null && below(latest, current)) return undefined;
     const noNewer = latest === null || current === null || atLeast(current, latest);
-    if (!required && kind !== "migrate" && kind !== "policy" && !job && noNewer) return undefined;
+    if (!required && kind !== "migrate" && kind !== "policy" && phase === undefined && noNewer) return undefined;
     return {
       id,
       version: latest,
@@ -251,8 +224,8 @@ export class AgentUpdates {
       minVersion: agent.minVersion,
       required,
       disabledByPolicy: kind === "policy",
-      blockedByInstaller: job?.phase === "error" && this.installRunning(id),
-      phase: method?.needsConsent ? "consent" : (job?.phase ?? "available"),
+      blockedByInstaller: phase === "error" && this.installRunning(id),
+      phase: method?.needsConsent ? "consent" : (phase ?? "available"),
     };
   }
 
@@ -267,99 +240,5 @@ export class AgentUpdates {
     if (text === this.published) return;
     this.published = text;
     this.options.publish(JSON.parse(text) as AgentUpdateOffer[]);
-  }
-
-  private drain(): void {
-    if (!this.isActive()) return;
-    for (const [id, job] of this.pending) {
-      if (job.phase !== "waiting" || job.running || this.runs.has(id)) continue;
-      job.running = this.execute(id, job).finally(() => {
-        job.running = undefined;
-        if (job.retryOnActivity && this.pending.get(id) === job && job.phase === "waiting") this.drain();
-      });
-    }
-  }
-
-  private async execute(id: AgentId, job: Job): Promise<void> {
-    const offered = job.version;
-    const target = offered ?? this.agents.get(id)?.agent.minVersion ?? null;
-    job.retryOnActivity = false;
-    let migration = false;
-    let before: string | undefined;
-    let stale = false;
-    const current = () => this.pending.get(id) === job;
-
-    const begin: Begin = (version, migrate = false) => {
-      migration = migrate;
-      if (!current()) return false;
-      before = version;
-      stale = migrate
-        ? offered !== null && below(offered, version)
-        : target !== null && atLeast(version, target);
-      if (stale) return false;
-      if (!this.isActive()) {
-        job.retryOnActivity = true;
-        return false;
-      }
-      job.phase = "installing";
-      this.options.report({ status: "started", agent: id, version: offered ?? version });
-      this.changed();
-      return true;
-    };
-
-    let result: AgentRecord | undefined;
-    try {
-      result = await this.options.apply(id, begin, offered ?? undefined);
-    } catch (error) {
-      if (!current()) return;
-      if (isUpdatePaused(error)) {
-        job.phase = "waiting";
-        job.retryOnActivity = true;
-        this.changed();
-        return;
-      }
-      this.finish(id, job, { version: offered ?? before ?? null, error: lifecycleCodes.commandFailed });
-      return;
-    }
-    if (stale) {
-      if (current()) this.pending.delete(id);
-      this.changed();
-      return;
-    }
-    if (!result && job.phase === "waiting") {
-      if (!job.retryOnActivity && current()) this.pending.delete(id);
-      this.changed();
-      return;
-    }
-    if (job.phase !== "installing" || !result || !current()) return;
-    this.finish(id, job, this.classify(result, before, offered, migration));
-  }
-
-  private classify(
-    result: AgentRecord,
-    before: string | undefined,
-    offered: string | null,
-    migration: boolean,
-  ): { version: string | null; error?: UpdateError } {
-    const after = result.version;
-    const fallback = after ?? offered ?? before ?? null;
-    if (after === null || before === undefined || (!migration && !above(after, before))) {
-      return { version: fallback, error: lifecycleCodes.versionUnchanged };
-    }
-    if (result.status === "unsupported_version" || (offered !== null && below(after, offered))) {
-      return { version: after, error: lifecycleCodes.unsupportedVersion };
-    }
-    return { version: after };
-  }
-
-  private finish(id: AgentId, job: Job, outcome: { version: string | null; error?: UpdateError }): void {
-    if (outcome.error === undefined) {
-      this.pending.delete(id);
-      this.options.report({ status: "succeeded", agent: id, version: outcome.version });
-    } else {
-      job.phase = "error";
-      this.options.report({ status: "failed", agent: id, version: outcome.version, error: outcome.error });
-    }
-    this.changed();
   }
 }

@@ -5,6 +5,7 @@ import type { AgentRecord } from "../../shared/engine-protocol.js";
 import { runErrors } from "../../shared/messages.js";
 import type { AgentEnv, Variables } from "../environment.js";
 import { RunError } from "../errors.js";
+import { markCachedSignedOut } from "../halvo-tools.js";
 import { installProcessRunning } from "../process.js";
 import { installConsentKey } from "../setup.js";
 import type { LocalStore } from "../store.js";
@@ -181,6 +182,22 @@ export class AgentRegistry {
     return this.cachedRecords();
   }
 
+  /** The last detected record of the agent, if any. */
+  record(id: AgentId): AgentRecord | undefined {
+    return this.cache.get(id);
+  }
+
+  /**
+   * Marks a usable or signed-out agent signed out, makes work begun under the old state stale and
+   * publishes the list; answers whether the record changed.
+   */
+  markSignedOut(id: AgentId): boolean {
+    if (!markCachedSignedOut(this.cache, id)) return false;
+    this.bumpGeneration(id);
+    this.publishAgents();
+    return true;
+  }
+
   cachedRecords(): AgentRecord[] {
     return sortById(this.cache.values());
   }
@@ -223,27 +240,16 @@ export class AgentRegistry {
 
   async readAgentPolicy(): Promise<AgentFeatures> {
     const session = this.requireAgentSession();
-    if (!session.pending || this.now() >= session.validUntil) {
-      session.validUntil = Number.POSITIVE_INFINITY;
-      session.pending = this.fetchPolicy(session);
-      // Attached at once so a read nobody waits for is never an unhandled rejection.
-      session.pending.catch(() => {});
-    }
-    const features = await session.pending;
+    const features = await session.agentPolicy(
+      async () => {
+        const response = await session.server.request(POLICY_PATH, null, undefined, POLICY_TIMEOUT_MS);
+        return session.server.json(response, agentFeaturesSchema);
+      },
+      this.now,
+      POLICY_VALIDITY_MS,
+    );
     if (this.session !== session) throw new RunError(runErrors.sessionRequired);
     return features;
-  }
-
-  private async fetchPolicy(session: AgentSession): Promise<AgentFeatures> {
-    try {
-      const response = await session.server.request(POLICY_PATH, null, undefined, POLICY_TIMEOUT_MS);
-      const features = await session.server.json(response, agentFeaturesSchema);
-      session.validUntil = this.now() + POLICY_VALIDITY_MS;
-      return features;
-    } catch (error) {
-      session.validUntil = 0;
-      throw error;
-    }
   }
 
   async ensureAgentEnabled(id: AgentId): Promise<void> {

@@ -16,13 +16,43 @@ export interface AgentFeatures {
 }
 
 export class AgentSession {
+  private policy: Promise<AgentFeatures> | undefined;
   /** Until when the last policy read counts; 0 forces a fresh read, infinity while one is in flight. */
-  validUntil = 0;
-  pending: Promise<AgentFeatures> | undefined;
-  userId: string | undefined;
+  private policyValidUntil = 0;
+  private knownUserId: string | undefined;
 
   constructor(
     readonly sessionId: string,
     readonly server: ServiceClient,
   ) {}
+
+  /**
+   * The session's policy: the last read while it counts, else a new `read`, shared by every caller
+   * while in flight. A success counts for `validForMs` from its arrival; a failure not at all.
+   */
+  agentPolicy(read: () => Promise<AgentFeatures>, now: () => number, validForMs: number): Promise<AgentFeatures> {
+    if (!this.policy || now() >= this.policyValidUntil) {
+      this.policyValidUntil = Number.POSITIVE_INFINITY;
+      const pending = read().then(
+        (features) => {
+          this.policyValidUntil = now() + validForMs;
+          return features;
+        },
+        (error: unknown) => {
+          this.policyValidUntil = 0;
+          throw error;
+        },
+      );
+      // Attached at once so a read nobody waits for is never an unhandled rejection.
+      pending.catch(() => {});
+      this.policy = pending;
+    }
+    return this.policy;
+  }
+
+  /** The signed-in user's id, looked up once per session. */
+  async userId(lookup: (session: AgentSession) => Promise<string>): Promise<string> {
+    this.knownUserId ??= await lookup(this);
+    return this.knownUserId;
+  }
 }

@@ -91,7 +91,7 @@ class ClaudeRun {
     try {
       await this.session();
     } catch (error) {
-      this.events.push({ type: "error", error: this.fatal ?? (isRunError(error) ? error : runError()) });
+      this.events.push({ type: "error", error: this.fatal ?? (isRunError(error) ? error : runError(this.signal.aborted ? undefined : error)) });
     } finally {
       this.events.end();
     }
@@ -173,7 +173,7 @@ class ClaudeRun {
         this.events.push(step.value);
       }
     } catch (error) {
-      const fatal = (this.fatal ??= isRunError(error) ? error : runError());
+      const fatal = (this.fatal ??= isRunError(error) ? error : runError(this.signal.aborted ? undefined : error));
       // Stopped a turn later, so the answer below still reaches the agent before the session ends.
       setImmediate(() => this.controller.abort(fatal));
       return toolAnswer(TOOL_STOPPED_TEXT, true);

@@ -19,8 +19,8 @@ export function claudeTools(catalog: readonly ToolDefinition[]): ClaudeTool[] {
       const parameters = toolParameters(input_schema);
       describable(parameters);
       return { name, description, parameters };
-    } catch {
-      throw new RunError(runErrors.unsupportedToolSchema(name));
+    } catch (error) {
+      throw new RunError(runErrors.unsupportedToolSchema(name), { cause: error });
     }
   });
 }

@@ -62,7 +62,7 @@ export async function* runCodex(
     });
   } catch (error) {
     if (signal.aborted) await connection?.waitForInterrupt().catch(() => {});
-    yield { type: "error", error: isRunError(error) ? error : runError() };
+    yield { type: "error", error: isRunError(error) ? error : runError(signal.aborted ? undefined : error) };
   } finally {
     await connection?.close();
   }

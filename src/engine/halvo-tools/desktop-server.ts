@@ -64,8 +64,8 @@ export function acceptedOrigin(origin: string): string {
   let url: URL;
   try {
     url = new URL(origin);
-  } catch {
-    throw new RunError(runErrors.httpsRequired);
+  } catch (error) {
+    throw new RunError(runErrors.httpsRequired, { cause: error });
   }
   const local = url.protocol === "http:" && LOCAL_HOSTS.has(url.hostname);
   if (url.protocol !== "https:" && !local) throw new RunError(runErrors.httpsRequired);
@@ -110,7 +110,7 @@ export class DesktopServer implements ServiceClient {
     // The session cookie goes to the configured origin and nowhere else.
     if (url.origin !== this.origin) throw new Error(`The desktop API path ${path} leaves the service's origin.`);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const timer = setTimeout(() => controller.abort(new DOMException(`No answer within ${timeoutMs} ms`, "TimeoutError")), timeoutMs);
     const forward = () => controller.abort(signal?.reason);
     if (signal?.aborted) forward();
     else signal?.addEventListener("abort", forward, { once: true });
@@ -135,9 +135,9 @@ export class DesktopServer implements ServiceClient {
       // Reading a copy to the end keeps the whole body inside the limit; the returned response
       // then reads it from memory.
       await response.clone().arrayBuffer();
-    } catch {
+    } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      throw new RunError(runErrors.serverUnreachable);
+      throw new RunError(runErrors.serverUnreachable, { cause: error });
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener("abort", forward);

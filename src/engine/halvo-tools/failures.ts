@@ -22,12 +22,12 @@ export function providerHttpFailure(status?: number | null): ProviderCode {
 
 /** A provider failure; only a refused sign-in says the agent is signed out. */
 export function providerRunError(code: string, message: string): RunError {
-  return new RunError({ code, message }, code === "desktop_model_auth");
+  return new RunError({ code, message }, { invalidatesAgent: code === "desktop_model_auth" });
 }
 
-/** The generic failure of a run that did not finish. */
-export function runError(): RunError {
-  return new RunError(runErrors.runIncomplete);
+/** The generic failure of a run that did not finish, keeping the unexpected error behind it. */
+export function runError(cause?: unknown): RunError {
+  return new RunError(runErrors.runIncomplete, { cause });
 }
 
 /**
@@ -35,8 +35,13 @@ export function runError(): RunError {
  * usable or already signed out is touched; answers whether the record was replaced.
  */
 export function recordAgentRunFailure(cache: Map<AgentId, AgentRecord>, agent: AgentId, failure: RunError): boolean {
+  return failure.invalidatesAgent && markCachedSignedOut(cache, agent);
+}
+
+/** Replaces a usable or signed-out cached record with a signed-out one; answers whether it did. */
+export function markCachedSignedOut(cache: Map<AgentId, AgentRecord>, agent: AgentId): boolean {
   const record = cache.get(agent);
-  if (!failure.invalidatesAgent || (record?.status !== "ready" && record?.status !== "unauthenticated")) return false;
+  if (record?.status !== "ready" && record?.status !== "unauthenticated") return false;
   cache.set(agent, {
     ...record,
     status: "unauthenticated",

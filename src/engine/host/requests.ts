@@ -8,6 +8,7 @@ import type {
 } from "../../shared/engine-protocol.js";
 import { engineMessages } from "../../shared/messages.js";
 import { isRunError } from "../errors.js";
+import { logFailure } from "../log.js";
 import type { EnginePort } from "./channel.js";
 
 export type OperationHandlers = {
@@ -17,8 +18,15 @@ export type OperationHandlers = {
 const genericMessage = (op: unknown) =>
   op === "installAgent" ? engineMessages.installFailed : engineMessages.localOperationFailed;
 
+/** Values the failure log must never show, such as the current session id. */
+export type LogSecrets = () => readonly (string | null | undefined)[];
+
 /** Turns an operation's outcome into its reply: the result, a coded failure or a generic one. */
-export async function replyTo(handlers: OperationHandlers, request: unknown): Promise<EngineReply> {
+export async function replyTo(
+  handlers: OperationHandlers,
+  request: unknown,
+  secrets: LogSecrets = () => [],
+): Promise<EngineReply> {
   const { requestId, op, ...args } = request as { requestId: number; op?: unknown };
   const handler = typeof op === "string" && Object.hasOwn(handlers, op) ? handlers[op as OperationName] : undefined;
   // An operation this engine does not know answers an empty result.
@@ -27,15 +35,16 @@ export async function replyTo(handlers: OperationHandlers, request: unknown): Pr
     const result = await (handler as (args: unknown) => unknown)(args);
     return { requestId, result };
   } catch (error) {
-    if (isRunError(error)) return { requestId, error: error.message, code: error.code };
-    console.error(`Engine operation ${String(op)} failed:`, error);
-    return { requestId, error: genericMessage(op) };
+    const coded = isRunError(error);
+    // A known failure whose cause is only its own code says all there is to say.
+    if (!coded || error.cause !== undefined) logFailure(error, { context: String(op), secrets: secrets() });
+    return coded ? { requestId, error: error.message, code: error.code } : { requestId, error: genericMessage(op) };
   }
 }
 
-export function serveRequests(port: EnginePort, handlers: OperationHandlers): void {
+export function serveRequests(port: EnginePort, handlers: OperationHandlers, secrets?: LogSecrets): void {
   port.onMessage((request) => {
-    void replyTo(handlers, request).then((reply) => {
+    void replyTo(handlers, request, secrets).then((reply) => {
       try {
         port.postMessage(reply);
       } catch (error) {

@@ -19,10 +19,12 @@ export const WINDOWS_CHECK_PATH_VARIABLE = "HALVO_AGENT_CHECK_PATH";
 export const WINDOWS_CHECK_OPERATION_VARIABLE = "HALVO_AGENT_CHECK_OPERATION";
 export const OWNER_ONLY = "owner-only";
 
-/** Internal texts; the engine turns them into user messages and codes. */
+/** Internal failures: a stable code and a short English text; the engine turns them into user messages. */
 export const managedFailures = {
-  belowFloor: "Release below installed or minimum version",
-  launchCheckFailed: "Selected agent failed its launch check",
-  unsafePath: "Unsafe managed agent path",
-  unsafeProfile: "Unsafe managed agent profile",
+  belowFloor: { code: "below_floor", message: "Release below installed or minimum version" },
+  launchCheckFailed: { code: "launch_check_failed", message: "Selected agent failed its launch check" },
+  unsafePath: { code: "unsafe_path", message: "Unsafe managed agent path" },
+  unsafeProfile: { code: "unsafe_profile", message: "Unsafe managed agent profile" },
 } as const;
+
+export type ManagedFailureCode = (typeof managedFailures)[keyof typeof managedFailures]["code"];

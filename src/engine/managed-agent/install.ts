@@ -23,6 +23,7 @@ import {
 import { isSlotName, readPointer, slotVersion, switchPointer, type Pointer } from "./pointer.js";
 import { privatePath, type ManagedContext } from "./private-path.js";
 import { managedRoot } from "./root.js";
+import { ManagedInstallError } from "./failure.js";
 
 export interface InstallDependencies {
   releases: Pick<AgentReleases, "latestVersion" | "stage">;
@@ -91,7 +92,7 @@ async function removeLeftovers(root: string, context: ManagedContext): Promise<v
 
 function checkFloors(id: AgentId, version: string, floors: readonly (string | null | undefined)[]): void {
   for (const floor of [MIN_VERSIONS[id], ...floors]) {
-    if (floor && !supportsVersion(version, floor)) throw new Error(managedFailures.belowFloor);
+    if (floor && !supportsVersion(version, floor)) throw new ManagedInstallError(managedFailures.belowFloor);
   }
 }
 
@@ -155,7 +156,7 @@ async function tryOut(
     hook();
     const ready = record.status === "ready" || (record.status === "unauthenticated" && !request.wasReady);
     if (record.binaryPath !== executable || record.version !== version || !ready) {
-      throw new Error(managedFailures.launchCheckFailed);
+      throw new ManagedInstallError(managedFailures.launchCheckFailed);
     }
     await switchPointer(root, { current: slot, previous }, active);
   } catch (error) {

@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import { managedFailures } from "./constants.js";
 import { windowsPath, type WindowsCheckContext } from "./windows-check.js";
+import { ManagedInstallError } from "./failure.js";
 
 export interface ManagedContext {
   platform: NodeJS.Platform;
@@ -18,7 +19,7 @@ export function isMissing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
-const unsafe = () => new Error(managedFailures.unsafePath);
+const unsafe = () => new ManagedInstallError(managedFailures.unsafePath);
 
 /**
  * Passes only for a private entry of the expected kind; a missing entry fails with its own system

@@ -6,6 +6,7 @@ import type { AgentId } from "../../shared/api.js";
 import { AGENTS_FOLDER, managedFailures } from "./constants.js";
 import { privatePath, type ManagedContext } from "./private-path.js";
 import { windowsPath } from "./windows-check.js";
+import { ManagedInstallError } from "./failure.js";
 
 export async function managedRoot(
   directory: string,
@@ -16,7 +17,7 @@ export async function managedRoot(
   const real = await fs.realpath(directory);
   // On Windows the data directory must be its own real path (no link) and not on a network share.
   if (context.platform === "win32" && (real !== directory || real.startsWith("\\\\"))) {
-    throw new Error(managedFailures.unsafeProfile);
+    throw new ManagedInstallError(managedFailures.unsafeProfile);
   }
   await privatePath(real, "directory", context, true);
   let folder = real;

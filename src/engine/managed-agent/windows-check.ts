@@ -11,6 +11,7 @@ import {
   WINDOWS_CHECK_PATH_VARIABLE,
   WINDOWS_CHECK_TIMEOUT_MS,
 } from "./constants.js";
+import { ManagedInstallError } from "./failure.js";
 
 export type WindowsCheckOperation = "create" | "profile" | "directory" | "file";
 
@@ -79,5 +80,5 @@ export async function windowsPath(
       maxOutputBytes: COMMAND_OUTPUT_LIMIT_BYTES,
     },
   );
-  if (operation === "profile" && stdout.trim() !== OWNER_ONLY) throw new Error(managedFailures.unsafeProfile);
+  if (operation === "profile" && stdout.trim() !== OWNER_ONLY) throw new ManagedInstallError(managedFailures.unsafeProfile);
 }

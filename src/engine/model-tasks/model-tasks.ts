@@ -3,13 +3,17 @@
 import type { AgentId } from "../../shared/api.js";
 import { engineMessages } from "../../shared/messages.js";
 import type { PreparedRun, RunRequest } from "../agent-run.js";
-import { DesktopServer, discardBody } from "../halvo-tools.js";
+import type { ClaimReservation } from "../agent-updates.js";
+import { DesktopServer } from "../halvo-tools.js";
+import { ClaimBackoff } from "./backoff.js";
+import { claimTask, type ClaimOutcome } from "./claim.js";
 import { executeTask } from "./execute.js";
-import { CLAIM_PATH, claimAnswerSchema, DEFAULT_LEASE_MS, type ClaimRequest, type Lane } from "./task.js";
+import { chooseLane, lanesFull } from "./lanes.js";
+import { DEFAULT_LEASE_MS, type Lane } from "./task.js";
 import { MODEL_TASK_TIMINGS, systemClock, type ModelTaskTimings, type TaskClock } from "./timing.js";
 
 /** Per agent that may run now, the release of its claim reservation; null when none may. */
-export type ClaimReservations = Partial<Record<AgentId, () => void>> | null;
+export type ClaimReservations = ClaimReservation | null;
 
 export interface ModelTaskDependencies {
   origin: string;
@@ -20,8 +24,6 @@ export interface ModelTaskDependencies {
   clock?: TaskClock;
   random?: () => number;
 }
-
-type ClaimOutcome = "task" | "none" | "failed" | "legacy" | "stopped";
 
 export class ModelTasks {
   private session: string | null = null;
@@ -110,111 +112,85 @@ export class ModelTasks {
 
   private async loop(sessionId: string, signal: AbortSignal): Promise<void> {
     const server = this.createServer(this.deps.origin, sessionId);
-    const t = this.timings;
     const tasks = new Map<Lane, Promise<void>>();
+    const backoff = new ClaimBackoff(this.timings);
     let legacy = false;
-    let idle = t.idleBackoffStartMs;
-    let liveRetry = t.liveRetryStartMs;
     const stopped = new Promise<void>((resolve) => signal.addEventListener("abort", () => resolve(), { once: true }));
 
     while (!signal.aborted) {
-      if (tasks.size >= 2 || (legacy && tasks.size >= 1)) {
+      if (lanesFull(tasks, legacy)) {
         await Promise.race([...tasks.values(), stopped]);
         continue;
       }
-      const lane: ClaimRequest["lane"] = legacy
-        ? undefined
-        : tasks.has("live")
-          ? "background"
-          : tasks.has("background") || this.liveOpen()
-            ? "live"
-            : "any";
+      const lane = chooseLane(tasks, legacy, this.liveOpen());
       const reservations = this.deps.reserveClaim();
       const reserved = Object.keys(reservations ?? {}) as AgentId[];
       if (!reservations || reserved.length === 0) {
-        await this.pause(t.noReservationPauseMs, signal);
+        await this.pause(this.timings.noReservationPauseMs, signal);
         continue;
       }
       const agents = reserved.length === 1 ? ([reserved[0]] as [AgentId]) : undefined;
-      let idleCap = !legacy && tasks.size > 0 ? t.idleCapBusyMs : t.idleCapMs;
+      const tasksRunning = !legacy && tasks.size > 0;
 
       let settleClaim!: () => void;
       this.inFlightClaim = new Promise((resolve) => (settleClaim = resolve));
       const claimStart = this.clock.wall();
       let outcome: ClaimOutcome;
       try {
-        const body: ClaimRequest = {
-          delivery_version: 1,
-          ...(lane !== undefined ? { lane } : {}),
-          ...(agents ? { agents } : {}),
-        };
-        const response = await server.request(CLAIM_PATH, body, signal);
-        if (!legacy && !agents && response.status === 422) {
-          await discardBody(response);
-          legacy = true;
-          outcome = "legacy";
-        } else {
-          const task = await server.json(response, claimAnswerSchema);
-          if (signal.aborted) outcome = "stopped";
-          else if (task === null) outcome = "none";
-          else {
-            const taskLane: Lane = task.lane ?? "background";
-            const release = reservations[task.agent];
-            // A task for a lane not asked for, a busy lane or an agent not reserved is dropped undelivered.
-            if ((lane !== undefined && lane !== "any" && taskLane !== lane) || tasks.has(taskLane) || !release) {
-              outcome = "failed";
-            } else {
-              if (taskLane === "live") this.closeLive();
-              // The task holds its agent's reservation from here on.
-              delete reservations[task.agent];
-              this.executing++;
-              const context = {
-                server,
-                prepare: this.deps.prepare,
-                timings: t,
-                clock: this.clock,
-                random: this.deps.random ?? Math.random,
-                signal,
-              };
-              const execution = executeTask(context, task, claimStart + (task.lease_ms ?? DEFAULT_LEASE_MS), release)
-                .catch((error: unknown) => console.warn(engineMessages.modelTaskFailed, error))
-                .finally(() => {
-                  this.executing--;
-                  tasks.delete(taskLane);
-                });
-              tasks.set(taskLane, execution);
-              outcome = "task";
-            }
-          }
+        outcome = await claimTask(server, { lane, agents, legacy }, reservations, tasks, signal);
+        if (outcome.kind === "task") {
+          // The task holds its agent's reservation from here on.
+          delete reservations[outcome.task.agent];
+          this.startTask(outcome, claimStart, server, signal, tasks);
         }
-      } catch {
-        outcome = signal.aborted ? "stopped" : "failed";
       } finally {
         for (const release of Object.values(reservations)) release?.();
         this.inFlightClaim = undefined;
         settleClaim();
       }
 
-      if (outcome === "stopped") break;
-      if (outcome === "legacy") continue;
-      if (outcome === "task") {
-        idle = t.idleBackoffStartMs;
+      if (outcome.kind === "stopped") break;
+      if (outcome.kind === "legacy") {
+        legacy = true;
         continue;
       }
-      if (outcome === "failed") {
-        this.closeLive();
-        idleCap = t.idleCapMs;
+      if (outcome.kind === "task") {
+        backoff.claimed();
+        continue;
       }
-      if (!tasks.has("live") && this.liveOpen()) {
-        await this.pause(Math.min(liveRetry, this.liveWakeUntil - this.clock.monotonic()), signal);
-        liveRetry *= 2;
-        idle = t.idleBackoffStartMs;
-      } else {
-        liveRetry = t.liveRetryStartMs;
-        await this.pause(Math.min(idle, idleCap), signal);
-        idle = Math.min(idle * 2, idleCap);
-      }
+      const failed = outcome.kind === "failed";
+      if (failed) this.closeLive();
+      const liveLeftMs = !tasks.has("live") && this.liveOpen() ? this.liveWakeUntil - this.clock.monotonic() : undefined;
+      await this.pause(backoff.next(liveLeftMs, backoff.idleCap(failed, tasksRunning)), signal);
     }
     await Promise.allSettled(tasks.values());
+  }
+
+  /** Runs a claimed task in its lane; the lane is free again when the task has ended. */
+  private startTask(
+    claimed: Extract<ClaimOutcome, { kind: "task" }>,
+    claimStart: number,
+    server: DesktopServer,
+    signal: AbortSignal,
+    tasks: Map<Lane, Promise<void>>,
+  ): void {
+    const { task, lane, release } = claimed;
+    if (lane === "live") this.closeLive();
+    this.executing++;
+    const context = {
+      server,
+      prepare: this.deps.prepare,
+      timings: this.timings,
+      clock: this.clock,
+      random: this.deps.random ?? Math.random,
+      signal,
+    };
+    const execution = executeTask(context, task, claimStart + (task.lease_ms ?? DEFAULT_LEASE_MS), release)
+      .catch((error: unknown) => console.warn(engineMessages.modelTaskFailed, error))
+      .finally(() => {
+        this.executing--;
+        tasks.delete(lane);
+      });
+    tasks.set(lane, execution);
   }
 }

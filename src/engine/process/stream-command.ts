@@ -53,11 +53,12 @@ export async function streamCommand(
     lines: { maxLength: PROGRESS_LINE_LIMIT, onLine: onProgress, clean: withoutControls },
   });
   const outcome = await run.outcome;
+  const { pid, stoppedBy } = outcome;
   if (!outcome.closed) {
-    if (outcome.pid !== undefined) unconfirmedInstalls.set(agent, env.platform === "win32" ? outcome.pid : -outcome.pid);
+    if (pid !== undefined) unconfirmedInstalls.set(agent, env.platform === "win32" ? pid : -pid);
     throw new RunError(runErrors.installerStopTimedOut);
   }
   const cause = processFailure(outcome);
-  if (outcome.startFailed && outcome.stoppedBy === null) throw new Error(engineMessages.installCommandNotStarted, { cause });
-  if (outcome.exitCode !== 0 || outcome.stoppedBy !== null) throw new Error(engineMessages.installCommandFailed, { cause });
+  if (outcome.startFailed && stoppedBy === null) throw new Error(engineMessages.installCommandNotStarted, { cause });
+  if (outcome.exitCode !== 0 || stoppedBy !== null) throw new Error(engineMessages.installCommandFailed, { cause });
 }

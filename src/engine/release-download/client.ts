@@ -14,6 +14,7 @@ import { requireActive } from "./paused.js";
 import { binaryName, binarySegments, releasePlatform, type ReleaseSystem } from "./platform.js";
 import { ReleaseRequester, type ProxyVariables, type ReleaseResponse } from "./request.js";
 import { DEFAULT_RELEASE_SOURCES, type ReleaseSources } from "./sources.js";
+import { ReleaseError } from "./failure.js";
 
 export const CODEX_ARCHIVE_FILE = "release.tar.gz";
 
@@ -68,7 +69,7 @@ export class AgentReleases {
     const file = path.join(temp, id === "codex" ? CODEX_ARCHIVE_FILE : binaryName(id, env.platform));
     const downloaded = await downloadTo(response, file, expected, active);
     if (downloaded.size !== expected || downloaded.sha256 !== artifact.checksum.toLowerCase()) {
-      throw new Error(releaseFailures.checksumMismatch);
+      throw new ReleaseError(releaseFailures.checksumMismatch);
     }
     if (id === "codex") {
       await extractRelease(file, temp);
@@ -94,7 +95,7 @@ export class AgentReleases {
     try {
       let size = artifact.size ?? Number(response.headers["content-length"]);
       if (id === "codex" && !(size > 0)) size = await this.lookup.codexAssetSize(version, artifact.url);
-      if (!Number.isSafeInteger(size) || size <= 0) throw new Error(releaseFailures.missingSize);
+      if (!Number.isSafeInteger(size) || size <= 0) throw new ReleaseError(releaseFailures.missingSize);
       return size;
     } catch (error) {
       response.close();
@@ -124,6 +125,6 @@ export class AgentReleases {
       if (!isProcessFailure(error)) throw error;
       reported = null;
     }
-    if (reported !== version) throw new Error(releaseFailures.identityMismatch);
+    if (reported !== version) throw new ReleaseError(releaseFailures.identityMismatch);
   }
 }

@@ -23,18 +23,20 @@ export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 30
 export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
 export const USER_AGENT = "Halvo-Desktop";
 
-/** Internal texts; the engine turns them into user messages and codes. */
+/** Internal failures: a stable code and a short English text; the engine turns them into user messages. */
 export const releaseFailures = {
-  unsupportedPlatform: "Unsupported platform",
-  missingPlatform: "Missing platform",
-  unavailable: "Release unavailable",
-  untrustedRedirect: "Untrusted release redirect",
-  tooManyRedirects: "Too many release redirects",
-  missingSize: "Missing release size",
-  sizeMismatch: "Release size mismatch",
-  checksumMismatch: "Release checksum mismatch",
-  identityMismatch: "Release identity mismatch",
-  missingChecksum: "Missing release checksum",
-  documentTooLarge: "Release document too large",
-  timedOut: "Release request timed out",
+  unsupportedPlatform: { code: "unsupported_platform", message: "Unsupported platform" },
+  missingPlatform: { code: "missing_platform", message: "Missing platform" },
+  unavailable: { code: "release_unavailable", message: "Release unavailable" },
+  untrustedRedirect: { code: "untrusted_redirect", message: "Untrusted release redirect" },
+  tooManyRedirects: { code: "too_many_redirects", message: "Too many release redirects" },
+  missingSize: { code: "missing_size", message: "Missing release size" },
+  sizeMismatch: { code: "size_mismatch", message: "Release size mismatch" },
+  checksumMismatch: { code: "checksum_mismatch", message: "Release checksum mismatch" },
+  identityMismatch: { code: "identity_mismatch", message: "Release identity mismatch" },
+  missingChecksum: { code: "missing_checksum", message: "Missing release checksum" },
+  documentTooLarge: { code: "document_too_large", message: "Release document too large" },
+  timedOut: { code: "release_timed_out", message: "Release request timed out" },
 } as const;
+
+export type ReleaseFailureCode = (typeof releaseFailures)[keyof typeof releaseFailures]["code"];

@@ -5,6 +5,7 @@ import { collectYoungGarbage } from "./collect.js";
 import { releaseFailures } from "./constants.js";
 import { requireActive } from "./paused.js";
 import { timedOutOr, type ReleaseResponse } from "./request.js";
+import { ReleaseError } from "./failure.js";
 
 const COLLECT_EVERY_BYTES = 1024 * 1024;
 
@@ -33,7 +34,7 @@ export async function downloadTo(
         collectYoungGarbage();
       }
       size += chunk.length;
-      if (size > expectedSize) throw new Error(releaseFailures.sizeMismatch);
+      if (size > expectedSize) throw new ReleaseError(releaseFailures.sizeMismatch);
       hash.update(chunk);
       await writeAll(handle, chunk);
     }

@@ -2,6 +2,7 @@
 // checksum list, the registry document and GitHub's release metadata.
 import * as z from "zod";
 import { releaseFailures } from "./constants.js";
+import { ReleaseError } from "./failure.js";
 
 const VERSION = /^\d+\.\d+\.\d+(?:-[\da-z]+(?:[.-][\da-z]+)*)?$/i;
 
@@ -39,5 +40,5 @@ export function listedChecksum(list: string, file: string): string {
     const match = CHECKSUM_LINE.exec(raw.trim());
     if (match?.[2] === file) return checksumSchema.parse(match[1]);
   }
-  throw new Error(releaseFailures.missingChecksum);
+  throw new ReleaseError(releaseFailures.missingChecksum);
 }

@@ -13,6 +13,7 @@ import { listedChecksum, manifestSchema, registryDocumentSchema, releaseMetadata
 import { binaryName, codexArchiveName, platformKey, type ReleasePlatform } from "./platform.js";
 import type { ReleaseRequester } from "./request.js";
 import type { ReleaseSources } from "./sources.js";
+import { ReleaseError } from "./failure.js";
 
 export interface ReleaseTimeouts {
   latestVersion: number;
@@ -49,7 +50,7 @@ export class ReleaseLookup {
       const manifest = manifestSchema.parse(await this.requester.json(`${base}/manifest.json`, this.timeouts.metadata));
       const key = platformKey(platform);
       const entry = Object.hasOwn(manifest.platforms, key) ? manifest.platforms[key] : undefined;
-      if (!entry) throw new Error(releaseFailures.missingPlatform);
+      if (!entry) throw new ReleaseError(releaseFailures.missingPlatform);
       return { url: `${base}/${key}/${binaryName(id, platform.system)}`, size: entry.size, checksum: entry.checksum };
     }
     const base = `${this.sources.github}${CODEX_DOWNLOADS_PATH}${version}`;

@@ -1,6 +1,7 @@
 // Which artefact of a release fits the running system, and where its executable lies.
 import type { AgentId } from "../../shared/api.js";
 import { releaseFailures } from "./constants.js";
+import { ReleaseError } from "./failure.js";
 
 export type ReleaseSystem = "darwin" | "win32";
 export type ReleaseArch = "arm64" | "x64";
@@ -13,7 +14,7 @@ export interface ReleasePlatform {
 /** The supported system and architecture, or "Unsupported platform". */
 export function releasePlatform(platform: NodeJS.Platform, arch: string): ReleasePlatform {
   if ((platform !== "darwin" && platform !== "win32") || (arch !== "arm64" && arch !== "x64")) {
-    throw new Error(releaseFailures.unsupportedPlatform);
+    throw new ReleaseError(releaseFailures.unsupportedPlatform);
   }
   return { system: platform, arch };
 }

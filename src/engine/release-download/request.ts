@@ -14,6 +14,7 @@ import {
   USER_AGENT,
 } from "./constants.js";
 import type { ReleaseSources } from "./sources.js";
+import { ReleaseError } from "./failure.js";
 
 export type ProxyVariables = Readonly<Record<string, string | undefined>>;
 
@@ -78,7 +79,7 @@ export class ReleaseRequester {
     this.agent ??= proxyAgent(this.proxyVariables);
     const [{ request: undiciRequest }, dispatcher] = await Promise.all([loadUndici(), this.agent]);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(releaseFailures.timedOut)), timeoutMs);
+    const timer = setTimeout(() => controller.abort(new ReleaseError(releaseFailures.timedOut)), timeoutMs);
     let url = new URL(address);
     const allowed = this.allowedOrigins(url);
     try {
@@ -99,11 +100,11 @@ export class ReleaseRequester {
         discard(body);
         const location = headers.location;
         if (!REDIRECT_STATUSES.has(statusCode) || typeof location !== "string") {
-          throw new Error(releaseFailures.unavailable);
+          throw new ReleaseError(releaseFailures.unavailable);
         }
         url = redirectTarget(location, url, allowed);
       }
-      throw new Error(releaseFailures.tooManyRedirects);
+      throw new ReleaseError(releaseFailures.tooManyRedirects);
     } catch (error) {
       clearTimeout(timer);
       throw controller.signal.aborted ? (controller.signal.reason as Error) : error;
@@ -118,7 +119,7 @@ export class ReleaseRequester {
       let size = 0;
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
         size += chunk.length;
-        if (size > MAX_DOCUMENT_BYTES) throw new Error(releaseFailures.documentTooLarge);
+        if (size > MAX_DOCUMENT_BYTES) throw new ReleaseError(releaseFailures.documentTooLarge);
         chunks.push(chunk);
       }
       return Buffer.concat(chunks).toString("utf8");
@@ -152,10 +153,10 @@ function redirectTarget(location: string, from: URL, allowed: ReadonlySet<string
   try {
     next = new URL(location, from);
   } catch {
-    throw new Error(releaseFailures.untrustedRedirect);
+    throw new ReleaseError(releaseFailures.untrustedRedirect);
   }
   if (next.username !== "" || next.password !== "" || !allowed.has(next.origin)) {
-    throw new Error(releaseFailures.untrustedRedirect);
+    throw new ReleaseError(releaseFailures.untrustedRedirect);
   }
   return next;
 }

@@ -28,6 +28,8 @@ interface LoginOutcome {
   succeeded: boolean;
   /** The error output said the local callback listener could not be started. */
   callbackFailed: boolean;
+  /** Why the login command could not be started, if it could not. */
+  startError?: unknown;
 }
 
 /**
@@ -59,7 +61,7 @@ export async function claudeSignIn(
     if (signal.aborted) throw new RunError(runErrors.signInCancelled);
     if (login.callbackFailed) throw new RunError(runErrors.terminalSignInRequired);
     if (matches && !limit.signal.aborted) return;
-    throw new RunError(runErrors.claudeSignInFailed);
+    throw new RunError(runErrors.claudeSignInFailed, { cause: login.startError });
   } finally {
     clearTimeout(timer);
   }
@@ -89,5 +91,5 @@ async function runLogin(plan: LaunchPlan, env: AgentEnv, stop: AbortSignal, clos
     if (window.includes(CALLBACK_FAILURE_TEXT)) callbackFailed = true;
   });
   const outcome = await run.outcome;
-  return { succeeded: outcome.closed && outcome.exitCode === 0, callbackFailed };
+  return { succeeded: outcome.closed && outcome.exitCode === 0, callbackFailed, startError: outcome.startError };
 }

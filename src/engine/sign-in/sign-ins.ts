@@ -112,7 +112,7 @@ export class AgentSignIns implements SignInWork {
         agent,
         method,
         signal,
-        version: registry.cache.get(agent)?.version ?? null,
+        version: registry.record(agent)?.version ?? null,
         accountChange: false,
       };
       this.record(agent, "started", attempt.version);
@@ -186,8 +186,8 @@ export class AgentSignIns implements SignInWork {
     try {
       const signal = AbortSignal.any([cancel, limit.signal]);
       await codexSignIn(executable, env, this.deps.directory, signal, this.deps.sendLoginUrl);
-    } catch {
-      throw new RunError(runErrors.codexSignInFailed);
+    } catch (error) {
+      throw new RunError(runErrors.codexSignInFailed, { cause: error });
     } finally {
       clearTimeout(timer);
     }

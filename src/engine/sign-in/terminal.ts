@@ -100,7 +100,7 @@ export class TerminalSignIn {
   private async terminalTarget(method: SignInMethod): Promise<Target> {
     const { registry } = this.deps;
     await registry.ensureAgentEnabled("claude");
-    const record = registry.cache.get("claude");
+    const record = registry.record("claude");
     const fallback = this.fallback;
     if (!fallback || fallback.method !== method || !record?.enabled) throw unavailable();
     const binaryPath = record.binaryPath;

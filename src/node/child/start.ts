@@ -76,15 +76,15 @@ export function startChild(program: string, args: readonly string[], options: Ch
     });
   } catch (error) {
     const systemCode = errorCode(error) ?? "ERR_SPAWN";
-    const aborted = options.signal?.aborted === true ? "aborted" : null;
-    resolveOutcome(
-      childOutcome(program, args, { pid: undefined, exitCode: null, signal: null, stoppedBy: aborted, startError: error, systemCode, closed: true }),
-    );
+    const aborted: AppStop | null = options.signal?.aborted === true ? "aborted" : null;
+    const end = { pid: undefined, exitCode: null, signal: null, stoppedBy: aborted, closed: true };
+    resolveOutcome(childOutcome(program, args, { ...end, startError: error, systemCode }));
     return { child: undefined, outcome, stop: () => Promise.resolve() };
   }
   const record = killTree && child.pid !== undefined ? childLedger()?.add(child.pid, platform) : undefined;
 
-  const finish = (end: { exitCode: number | null; signal: NodeJS.Signals | null; closed: boolean; startError?: unknown }) => {
+  type End = { exitCode: number | null; signal: NodeJS.Signals | null; closed: boolean; startError?: unknown };
+  const finish = (end: End) => {
     if (settled) return;
     settled = true;
     clearTimeout(limitTimer);
@@ -110,12 +110,12 @@ export function startChild(program: string, args: readonly string[], options: Ch
       }, options.closeWaitMs);
     }
     const signal = options.killSignal ?? "SIGKILL";
-    stopping =
-      child.pid === undefined
-        ? Promise.resolve() // never started: its close follows
-        : Promise.resolve()
-            .then(() => (killTree ? stopProcessTree(child, platform, { spawn: options.spawn, signal, stopWaitMs: options.stopWaitMs }) : void child.kill(signal)))
-            .catch(() => {});
+    const end = async () => {
+      if (child.pid === undefined) return; // never started: its close follows
+      if (!killTree) child.kill(signal);
+      else await stopProcessTree(child, platform, { spawn: options.spawn, signal, stopWaitMs: options.stopWaitMs });
+    };
+    stopping = end().catch(() => {});
     return stopping;
   };
   const onAbort = () => void stop("aborted");

@@ -43,7 +43,7 @@ describe("running one update", () => {
       agentRecord({ binaryPath: file }),
       claude,
       env,
-      (version) => versions.push(version) > 0,
+      (version) => (versions.push(version), "install"),
       dir,
       "2.3.0",
       () => true,
@@ -61,8 +61,8 @@ describe("running one update", () => {
   it("starts nothing when begin declines, and pauses when the user has gone", async () => {
     const { file, out, env, dir } = claudeWithUpdater();
     const agent = agentRecord({ binaryPath: file });
-    expect(await runAgentUpdate({ installManaged: noInstall }, agent, claude, env, () => false, dir, null, () => true)).toBe(false);
-    await expect(runAgentUpdate({ installManaged: noInstall }, agent, claude, env, () => true, dir, null, () => false)).rejects.toBeInstanceOf(
+    expect(await runAgentUpdate({ installManaged: noInstall }, agent, claude, env, () => "stale", dir, null, () => true)).toBe(false);
+    await expect(runAgentUpdate({ installManaged: noInstall }, agent, claude, env, () => "install", dir, null, () => false)).rejects.toBeInstanceOf(
       UpdatePaused,
     );
     expect(fs.existsSync(out)).toBe(false);
@@ -71,7 +71,7 @@ describe("running one update", () => {
   it("fails when the updater fails", async () => {
     const { file, env, dir } = claudeWithUpdater(3);
     await expect(
-      runAgentUpdate({ installManaged: noInstall }, agentRecord({ binaryPath: file }), claude, env, () => true, dir, null, () => true),
+      runAgentUpdate({ installManaged: noInstall }, agentRecord({ binaryPath: file }), claude, env, () => "install", dir, null, () => true),
     ).rejects.toThrow();
   });
 
@@ -87,7 +87,7 @@ describe("running one update", () => {
     };
     const env: AgentEnv = { variables: { PATH: SYSTEM_PATH }, platform: "darwin", binaryPathOverride: null, enabled: true };
     const record = agentRecord(agent);
-    const ran = await runAgentUpdate({ installManaged: install }, record, method, env, (...args) => begins.push(args) > 0, "/data", "2.3.0", () => true);
+    const ran = await runAgentUpdate({ installManaged: install }, record, method, env, (...args) => (begins.push(args), "install"), "/data", "2.3.0", () => true);
     expect(ran).toBe(true);
     expect(begins).toEqual([begin]);
     expect(installs).toEqual([["claude", "2.3.0", record.version, record.status === "ready"]]);
@@ -99,6 +99,6 @@ describe("running one update", () => {
     { name: "a hand-given path", method: { kind: "manual" as const }, variables: {} },
   ] as { name: string; method: UpdateMethod; variables: Record<string, string> }[])("does nothing for $name", async ({ method, variables }) => {
     const env: AgentEnv = { variables: { PATH: SYSTEM_PATH, ...variables }, platform: "darwin", binaryPathOverride: null, enabled: true };
-    expect(await runAgentUpdate({ installManaged: noInstall }, agentRecord(), method, env, () => true, "/data", null, () => true)).toBe(false);
+    expect(await runAgentUpdate({ installManaged: noInstall }, agentRecord(), method, env, () => "install", "/data", null, () => true)).toBe(false);
   });
 });

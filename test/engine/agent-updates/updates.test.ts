@@ -163,7 +163,7 @@ describe("update jobs", () => {
 
   it("runs an update, reports it started and succeeded, and drops the job", async () => {
     const t = offeredAt();
-    t.apply = async (_id, begin) => (begin("2.2.0") ? agentRecord({ version: "2.3.0" }) : undefined);
+    t.apply = async (_id, begin) => (begin("2.2.0") === "install" ? agentRecord({ version: "2.3.0" }) : undefined);
     expect(t.updates.install("claude")).toBe(true);
     expect(t.updates.updating("claude")).toBe(true);
     await settle();
@@ -177,7 +177,7 @@ describe("update jobs", () => {
 
   it("delays a job until the run holding a reservation ends, and refuses a run while it waits", async () => {
     const t = offeredAt();
-    t.apply = async (_id, begin) => (begin("2.2.0") ? agentRecord({ version: "2.3.0" }) : undefined);
+    t.apply = async (_id, begin) => (begin("2.2.0") === "install" ? agentRecord({ version: "2.3.0" }) : undefined);
     const release = t.updates.reserve("claude");
     expect(t.updates.busy()).toBe(true);
     t.updates.install("claude");
@@ -192,7 +192,7 @@ describe("update jobs", () => {
 
   it("drops a stale job without any event", async () => {
     const t = offeredAt();
-    t.apply = async (_id, begin) => (begin("2.3.0") ? agentRecord({ version: "2.3.0" }) : agentRecord({ version: "2.3.0" }));
+    t.apply = async (_id, begin) => (begin("2.3.0") === "install" ? agentRecord({ version: "2.3.0" }) : agentRecord({ version: "2.3.0" }));
     t.updates.install("claude");
     await settle();
     expect(t.events).toEqual([]);
@@ -201,14 +201,14 @@ describe("update jobs", () => {
 
   it("reports an update that leaves the version unchanged, but not a migration to the same version", async () => {
     const t = offeredAt();
-    t.apply = async (_id, begin) => (begin("2.2.0") ? agentRecord({ version: "2.2.0" }) : undefined);
+    t.apply = async (_id, begin) => (begin("2.2.0") === "install" ? agentRecord({ version: "2.2.0" }) : undefined);
     t.updates.install("claude");
     await settle();
     expect(t.events.at(-1)).toEqual({ status: "failed", agent: "claude", version: "2.2.0", error: "version_unchanged" });
     expect(t.updates.list()[0]?.phase).toBe("error");
 
     const m = offeredAt("2.2.0", migrate);
-    m.apply = async (_id, begin) => (begin("2.2.0", true) ? agentRecord({ version: "2.2.0", binaryPath: "/data/agents/claude/2.2.0/claude" }) : undefined);
+    m.apply = async (_id, begin) => (begin("2.2.0", true) === "install" ? agentRecord({ version: "2.2.0", binaryPath: "/data/agents/claude/2.2.0/claude" }) : undefined);
     m.updates.install("claude");
     await settle();
     expect(m.events.at(-1)).toEqual({ status: "succeeded", agent: "claude", version: "2.2.0" });
@@ -220,7 +220,7 @@ describe("update jobs", () => {
     { name: "no version at all", result: agentRecord({ version: null }), error: "version_unchanged", version: "2.3.0" },
   ])("fails an update that ends with $name", async ({ result, error, version }) => {
     const t = offeredAt();
-    t.apply = async (_id, begin) => (begin("2.2.0") ? result : undefined);
+    t.apply = async (_id, begin) => (begin("2.2.0") === "install" ? result : undefined);
     t.updates.install("claude");
     await settle();
     expect(t.events.at(-1)).toEqual({ status: "failed", agent: "claude", version, error });
@@ -239,7 +239,7 @@ describe("update jobs", () => {
     t.updates.activity("focus");
     await settle();
     expect(t.calls).toHaveLength(1);
-    t.apply = async (_id, begin) => (begin("2.2.0") ? agentRecord({ version: "2.3.0" }) : undefined);
+    t.apply = async (_id, begin) => (begin("2.2.0") === "install" ? agentRecord({ version: "2.3.0" }) : undefined);
     expect(t.updates.install("claude")).toBe(true);
     await settle();
     expect(t.events.at(-1)).toEqual({ status: "succeeded", agent: "claude", version: "2.3.0" });
@@ -257,7 +257,7 @@ describe("update jobs", () => {
     await settle();
     expect(t.events).toEqual([{ status: "started", agent: "claude", version: "2.3.0" }]);
     expect(t.updates.list()[0]?.phase).toBe("waiting");
-    t.apply = async (_id, begin) => (begin("2.2.0") ? agentRecord({ version: "2.3.0", binaryPath: "/data/agents/claude/2.3.0/claude" }) : undefined);
+    t.apply = async (_id, begin) => (begin("2.2.0") === "install" ? agentRecord({ version: "2.3.0", binaryPath: "/data/agents/claude/2.3.0/claude" }) : undefined);
     t.updates.activity("focus");
     await settle();
     expect(t.events.map((event) => event.status)).toEqual(["started", "started", "succeeded"]);
@@ -267,13 +267,13 @@ describe("update jobs", () => {
     const t = offeredAt();
     t.apply = async (_id, begin) => {
       t.updates.activity("hidden");
-      return begin("2.2.0") ? agentRecord({ version: "2.3.0" }) : agentRecord();
+      return begin("2.2.0") === "install" ? agentRecord({ version: "2.3.0" }) : agentRecord();
     };
     t.updates.install("claude");
     await settle();
     expect(t.events).toEqual([]);
     expect(t.updates.updating("claude")).toBe(true);
-    t.apply = async (_id, begin) => (begin("2.2.0") ? agentRecord({ version: "2.3.0" }) : undefined);
+    t.apply = async (_id, begin) => (begin("2.2.0") === "install" ? agentRecord({ version: "2.3.0" }) : undefined);
     t.updates.activity("focus");
     await settle();
     expect(t.events.map((event) => event.status)).toEqual(["started", "succeeded"]);
@@ -285,6 +285,26 @@ describe("update jobs", () => {
     await settle();
     expect(t.updates.updating("claude")).toBe(false);
     expect(t.events).toEqual([]);
+  });
+
+  it.each([
+    { name: "an older version", found: "2.2.0", before: () => {}, decision: "install", phase: "installing" },
+    { name: "the offered version", found: "2.3.0", before: () => {}, decision: "stale", phase: undefined },
+    { name: "a user gone meanwhile", found: "2.2.0", before: (t: ReturnType<typeof offeredAt>) => t.updates.activity("hidden"), decision: "later", phase: "waiting" },
+    { name: "a job dropped meanwhile", found: "2.2.0", before: (t: ReturnType<typeof offeredAt>) => t.updates.observe(agentRecord({ enabled: false })), decision: "dropped", phase: undefined },
+  ])("answers the runner $decision for $name", async ({ found, before, decision, phase }) => {
+    const t = offeredAt();
+    const answers: string[] = [];
+    t.apply = async (_id, begin) => {
+      before(t);
+      answers.push(begin(found));
+      return undefined;
+    };
+    t.updates.install("claude");
+    await settle();
+    expect(answers).toEqual([decision]);
+    expect(t.updates.updating("claude")).toBe(phase !== undefined);
+    expect(t.events).toEqual(decision === "install" ? [{ status: "started", agent: "claude", version: "2.3.0" }] : []);
   });
 
   it("drops a waiting job when the agent is switched off or moves to another executable", () => {

@@ -169,6 +169,31 @@ describe("the agent registry", () => {
     expect(await Promise.all([next, other])).toEqual(["b", "c"]);
     expect(order).toEqual(["a", "c", "b"]);
   });
+
+  it.each<[AgentStatus | undefined, boolean]>([
+    ["ready", true],
+    ["unauthenticated", true],
+    ["broken", false],
+    ["disabled", false],
+    [undefined, false],
+  ])("marks a %s agent signed out: %s", async (status, marked) => {
+    const registry = testRegistry();
+    if (status) registry.cache.set("claude", record("claude", status, { account: "a••••", models: ["m"] }));
+    const before = registry.record("claude");
+    expect(registry.markSignedOut("claude")).toBe(marked);
+    await settle();
+    if (!marked) {
+      expect(registry.record("claude")).toEqual(before);
+      expect(registry.generation("claude")).toBe(0);
+      expect(registry.published).toEqual([]);
+      return;
+    }
+    const signedOut = { status: "unauthenticated", account: null, models: [], modelLabels: {}, reasoningEfforts: {} };
+    expect(registry.record("claude")).toEqual({ ...before, ...signedOut });
+    // Work begun under the old state is stale, and the page hears of it.
+    expect(registry.generation("claude")).toBe(1);
+    expect(registry.published).toEqual([[expect.objectContaining({ id: "claude", status: "unauthenticated" })]]);
+  });
 });
 
 describe("the remote agent policy", () => {

@@ -47,7 +47,7 @@ describe("installing a managed copy", () => {
     await managed.installManaged("claude", directory, agentEnv());
     const before = snapshot(root);
     publishClaude(stand.main, "2.3.0", claudeScript("2.3.0", { reports: "2.3.1" }));
-    await expect(managed.installManaged("claude", directory, agentEnv())).rejects.toThrow("Release identity mismatch");
+    await expect(managed.installManaged("claude", directory, agentEnv())).rejects.toMatchObject({ code: "identity_mismatch" });
     expect(snapshot(root)).toEqual(before);
     // Not a pause or a full disk: tried three times.
     expect(stand.main.hits(artefact("2.3.0"))).toBe(3);
@@ -61,9 +61,7 @@ describe("installing a managed copy", () => {
     const { stand, directory, managed } = await installed(current ?? "2.1.0");
     if (current) await managed.installManaged("claude", directory, agentEnv());
     const hits = stand.main.requests.length;
-    await expect(managed.installManaged("claude", directory, agentEnv(), offered, undefined, workingVersion)).rejects.toThrow(
-      "Release below installed or minimum version",
-    );
+    await expect(managed.installManaged("claude", directory, agentEnv(), offered, undefined, workingVersion)).rejects.toMatchObject({ code: "below_floor" });
     expect(stand.main.requests.length).toBe(hits);
   });
 
@@ -71,9 +69,7 @@ describe("installing a managed copy", () => {
     const { directory, managed, root } = await installed("2.2.0");
     await managed.installManaged("claude", directory, agentEnv());
     const before = snapshot(root);
-    await expect(managed.installManaged("claude", directory, agentEnv(), "2.2.0", undefined, null, true)).rejects.toThrow(
-      "Selected agent failed its launch check",
-    );
+    await expect(managed.installManaged("claude", directory, agentEnv(), "2.2.0", undefined, null, true)).rejects.toMatchObject({ code: "launch_check_failed" });
     expect(snapshot(root)).toEqual(before);
     await managed.installManaged("claude", directory, agentEnv(), "2.2.0", undefined, null, false);
     expect((readPointerFile(root) as { previous: string }).previous).toBe("2.2.0");
@@ -134,7 +130,7 @@ describe("installing a managed copy", () => {
     expect(fs.readdirSync(root).sort()).toEqual(["2.3.0", "current.json"]);
 
     fs.symlinkSync(directory, path.join(root, ".partial-zzzzzz"));
-    await expect(managed.installManaged("claude", directory, agentEnv())).rejects.toThrow("Unsafe managed agent path");
+    await expect(managed.installManaged("claude", directory, agentEnv())).rejects.toMatchObject({ code: "unsafe_path" });
   });
 
   it("installs a Codex stand-in and checks its bin folder", async () => {
@@ -146,6 +142,6 @@ describe("installing a managed copy", () => {
     const slot = path.join(directory, "agents", "codex", "0.180.0");
     expect(await managed.managedBinary(directory, "codex", "darwin")).toBe(path.join(slot, "bin", "codex"));
     fs.chmodSync(path.join(slot, "bin"), 0o770);
-    await expect(managed.managedBinary(directory, "codex", "darwin")).rejects.toThrow("Unsafe managed agent path");
+    await expect(managed.managedBinary(directory, "codex", "darwin")).rejects.toMatchObject({ code: "unsafe_path" });
   });
 });

@@ -27,8 +27,8 @@ describe("unsafe managed layouts", () => {
   it("refuses every managed operation in a group-writable data directory", async () => {
     const { directory, managed } = await installedCopy();
     fs.chmodSync(directory, 0o770);
-    await expect(managed.managedBinary(directory, "claude", "darwin")).rejects.toThrow("Unsafe managed agent path");
-    await expect(managed.installManaged("claude", directory, agentEnv())).rejects.toThrow("Unsafe managed agent path");
+    await expect(managed.managedBinary(directory, "claude", "darwin")).rejects.toMatchObject({ code: "unsafe_path" });
+    await expect(managed.installManaged("claude", directory, agentEnv())).rejects.toMatchObject({ code: "unsafe_path" });
   });
 
   it.each([
@@ -51,7 +51,7 @@ describe("unsafe managed layouts", () => {
   ])("refuses $name", async ({ change }) => {
     const { directory, managed, root } = await installedCopy();
     change(root);
-    await expect(managed.managedBinary(directory, "claude", "darwin")).rejects.toThrow("Unsafe managed agent path");
+    await expect(managed.managedBinary(directory, "claude", "darwin")).rejects.toMatchObject({ code: "unsafe_path" });
   });
 
   it("resolves a data directory reached through a link before checking it, outside Windows", async () => {
@@ -91,18 +91,18 @@ describe("the Windows access-control check", () => {
   });
 
   it.each([
-    { name: "answers other than owner-only for the profile", script: "echo shared; exit 0", error: "Unsafe managed agent profile" },
-    { name: "refuses the entry", script: "exit 1", error: /exit status 1/ },
+    { name: "answers other than owner-only for the profile", script: "echo shared; exit 0", error: { code: "unsafe_profile" } },
+    { name: "refuses the entry", script: "exit 1", error: { message: expect.stringMatching(/exit status 1/) as unknown } },
   ])("fails when the script $name", async ({ script, error }) => {
     const { context } = windows(script);
-    await expect(managedRoot(dataDirectory(), "codex", false, context)).rejects.toThrow(error);
+    await expect(managedRoot(dataDirectory(), "codex", false, context)).rejects.toMatchObject(error);
   });
 
   it("refuses a data directory reached through a link before asking PowerShell", async () => {
     const { programs, context } = windows("echo owner-only");
     const link = path.join(tempDir(), "linked");
     fs.symlinkSync(dataDirectory(), link);
-    await expect(managedRoot(link, "codex", false, context)).rejects.toThrow("Unsafe managed agent profile");
+    await expect(managedRoot(link, "codex", false, context)).rejects.toMatchObject({ code: "unsafe_profile" });
     await expect(managedRoot("\\\\server\\share\\data", "codex", false, context)).rejects.toThrow();
     expect(programs.calls).toEqual([]);
   });

@@ -43,7 +43,7 @@ describe("latest version", () => {
     const stand = await releaseStandIn();
     stand.main.serve("/claude-code-releases/stable", "2.3.0\n", { stallAfter: 1 });
     const releases = client(stand, { timeouts: { latestVersion: 200 } });
-    await expect(releases.latestVersion("claude")).rejects.toThrow("Release request timed out");
+    await expect(releases.latestVersion("claude")).rejects.toMatchObject({ code: "release_timed_out" });
   });
 });
 
@@ -64,22 +64,20 @@ describe("release redirects", () => {
     expect(response.url).toBe(`${stand.main.origin}${artefact}`);
 
     chain(5);
-    await expect(releases["requester"].request(`${stand.main.origin}${artefact}?start`, 5000)).rejects.toThrow(
-      "Too many release redirects",
-    );
+    await expect(releases["requester"].request(`${stand.main.origin}${artefact}?start`, 5000)).rejects.toMatchObject({ code: "too_many_redirects" });
   });
 
   it.each([
-    { name: "another origin, for the Claude store", from: "claude", to: (s: StandIn) => `${s.assets[0].origin}/x`, error: "Untrusted release redirect" },
-    { name: "credentials, even on its own origin", from: "claude", to: (s: StandIn) => s.main.origin.replace("//", "//user:secret@") + "/x", error: "Untrusted release redirect" },
-    { name: "an unparseable location", from: "claude", to: () => "http://[::1", error: "Untrusted release redirect" },
-    { name: "an origin outside the three, for a Codex download", from: "codex", to: () => "http://localhost:9/x", error: "Untrusted release redirect" },
-  ])("refuses a redirect to $name", async ({ from, to, error }) => {
+    { name: "another origin, for the Claude store", from: "claude", to: (s: StandIn) => `${s.assets[0].origin}/x`, code: "untrusted_redirect" },
+    { name: "credentials, even on its own origin", from: "claude", to: (s: StandIn) => s.main.origin.replace("//", "//user:secret@") + "/x", code: "untrusted_redirect" },
+    { name: "an unparseable location", from: "claude", to: () => "http://[::1", code: "untrusted_redirect" },
+    { name: "an origin outside the three, for a Codex download", from: "codex", to: () => "http://localhost:9/x", code: "untrusted_redirect" },
+  ])("refuses a redirect to $name", async ({ from, to, code }) => {
     const stand = await releaseStandIn();
     const start = from === "claude" ? "/claude-code-releases/stable" : `${codexBase("0.180.0")}/codex-package_SHA256SUMS`;
     stand.main.redirect(start, to(stand));
     const releases = client(stand);
-    await expect(releases["requester"].text(stand.main.origin + start, 5000)).rejects.toThrow(error);
+    await expect(releases["requester"].text(stand.main.origin + start, 5000)).rejects.toMatchObject({ code });
   });
 
   it("lets a Codex download move between the release site and its two asset hosts", async () => {
@@ -97,7 +95,7 @@ describe("release redirects", () => {
   it.each([204, 404, 500])("fails with status %i as unavailable", async (status) => {
     const stand = await releaseStandIn();
     stand.main.status("/claude-code-releases/stable", status);
-    await expect(client(stand).latestVersion("claude")).rejects.toThrow("Release unavailable");
+    await expect(client(stand).latestVersion("claude")).rejects.toMatchObject({ code: "release_unavailable" });
   });
 });
 
@@ -117,14 +115,14 @@ describe("staging a Claude Code release", () => {
   });
 
   it.each([
-    { name: "one byte short", size: (n: number) => n + 1, error: "Release checksum mismatch" },
-    { name: "a wrong checksum", checksum: "A".repeat(64), error: "Release checksum mismatch" },
-    { name: "another version reported by the executable", reports: "2.2.9", error: "Release identity mismatch" },
-  ])("refuses $name", async ({ size, checksum, reports, error }) => {
+    { name: "one byte short", size: (n: number) => n + 1, code: "checksum_mismatch" },
+    { name: "a wrong checksum", checksum: "A".repeat(64), code: "checksum_mismatch" },
+    { name: "another version reported by the executable", reports: "2.2.9", code: "identity_mismatch" },
+  ])("refuses $name", async ({ size, checksum, reports, code }) => {
     const stand = await releaseStandIn();
     const script = claudeScript("2.3.0", reports ? { reports } : {});
     publishClaude(stand.main, "2.3.0", script, { ...(size ? { size: size(Buffer.byteLength(script)) } : {}), ...(checksum ? { checksum } : {}) });
-    await expect(client(stand).stage("claude", "2.3.0", env(), tempDir(), always)).rejects.toThrow(error);
+    await expect(client(stand).stage("claude", "2.3.0", env(), tempDir(), always)).rejects.toMatchObject({ code });
   });
 
   it("cuts a body off at the first chunk past the expected size", async () => {
@@ -134,7 +132,7 @@ describe("staging a Claude Code release", () => {
     publishClaude(stand.main, "2.3.0", body, { size: 4000 * 3, chunkSize: 4000, chunkDelayMs: 5 });
     const temp = tempDir();
     const start = Date.now();
-    await expect(client(stand).stage("claude", "2.3.0", env(), temp, always)).rejects.toThrow("Release size mismatch");
+    await expect(client(stand).stage("claude", "2.3.0", env(), temp, always)).rejects.toMatchObject({ code: "size_mismatch" });
     expect(Date.now() - start).toBeLessThan(2000);
     expect(fs.statSync(path.join(temp, "claude")).size).toBeLessThanOrEqual(4000 * 3);
   });
@@ -152,16 +150,16 @@ describe("staging a Claude Code release", () => {
   it("fails on an unsupported system or a manifest without the platform", async () => {
     const stand = await releaseStandIn();
     publishClaude(stand.main, "2.3.0", claudeScript("2.3.0"), { keys: ["darwin-arm64"] });
-    await expect(client(stand).stage("claude", "2.3.0", env("linux"), tempDir(), always)).rejects.toThrow("Unsupported platform");
-    await expect(client(stand, { arch: "ia32" }).stage("claude", "2.3.0", env(), tempDir(), always)).rejects.toThrow("Unsupported platform");
-    await expect(client(stand).stage("claude", "2.3.0", env(), tempDir(), always)).rejects.toThrow("Missing platform");
+    await expect(client(stand).stage("claude", "2.3.0", env("linux"), tempDir(), always)).rejects.toMatchObject({ code: "unsupported_platform" });
+    await expect(client(stand, { arch: "ia32" }).stage("claude", "2.3.0", env(), tempDir(), always)).rejects.toMatchObject({ code: "unsupported_platform" });
+    await expect(client(stand).stage("claude", "2.3.0", env(), tempDir(), always)).rejects.toMatchObject({ code: "missing_platform" });
   });
 
   it("gives up on a stalled download at its time limit", async () => {
     const stand = await releaseStandIn();
     publishClaude(stand.main, "2.3.0", Buffer.alloc(10_000, 1), { stallAfter: 5000 });
     const releases = client(stand, { timeouts: { download: 300 } });
-    await expect(releases.stage("claude", "2.3.0", env(), tempDir(), always)).rejects.toThrow("Release request timed out");
+    await expect(releases.stage("claude", "2.3.0", env(), tempDir(), always)).rejects.toMatchObject({ code: "release_timed_out" });
   });
 });
 
@@ -184,7 +182,7 @@ describe("staging a Codex release", () => {
     await client(stand).stage("codex", "0.180.0", env(), tempDir(), always);
 
     stand.main.serve("/repos/openai/codex/releases/tags/rust-v0.180.0", JSON.stringify({ assets: [] }));
-    await expect(client(stand).stage("codex", "0.180.0", env(), tempDir(), always)).rejects.toThrow("Missing release size");
+    await expect(client(stand).stage("codex", "0.180.0", env(), tempDir(), always)).rejects.toMatchObject({ code: "missing_size" });
   });
 
   it("extracts only regular files and folders of the release trees, owner-only", async () => {
@@ -238,6 +236,6 @@ describe("staging a Codex release", () => {
   it("refuses an archive whose executable reports another version", async () => {
     const stand = await releaseStandIn();
     publishCodex(stand.main, "0.180.0", tarGz(codexLayout("0.180.0", { reports: "0.179.0" })));
-    await expect(client(stand).stage("codex", "0.180.0", env(), tempDir(), always)).rejects.toThrow("Release identity mismatch");
+    await expect(client(stand).stage("codex", "0.180.0", env(), tempDir(), always)).rejects.toMatchObject({ code: "identity_mismatch" });
   });
 });

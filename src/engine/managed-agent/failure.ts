@@ -1,0 +1,7 @@
+import { CodedError } from "../errors.js";
+import type { ManagedFailureCode } from "./constants.js";
+
+/** A managed install refused for its version, its try-out or an unsafe place on disk. */
+export class ManagedInstallError extends CodedError<ManagedFailureCode> {
+  override readonly name = "ManagedInstallError";
+}
