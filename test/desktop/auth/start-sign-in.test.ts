@@ -30,7 +30,7 @@ async function launch(web: HalvoService, dataDirectory: string, safeStorage: Tes
   });
   const outcome = runMainProcess(
     fake.runtime as never,
-    fake.parts({ desktopAuth: (context) => (auth = part({ ...context, partition })) }),
+    fake.parts({ desktopAuth: (context) => (auth = part({ ...context, partition: partition as never })) }),
     { env: { PATH: process.env.PATH, HALVO_APP_URL: `${web.origin}/` }, engineEntry: shellEngineEntry, dsn: "", platform: "linux" },
   );
   await waitUntil(() => fake.log.includes("whenReady"), 2000);
