@@ -28,14 +28,14 @@ describe("the stand-in web app's account part", () => {
 
     await page.goto(`${service.origin}/`);
     await expect(page.getByText("Not signed in").count()).resolves.toBe(1);
-    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign in" }).click();
     await expect(page.evaluate(() => (globalThis as unknown as { calls: string[] }).calls)).resolves.toEqual(["signIn en"]);
 
     await context.addCookies([{ name: "halvo_sid", value: "sid-1", url: `${service.origin}/`, httpOnly: true, sameSite: "Lax" }]);
     await page.reload();
     await page.getByText("Signed in as ona@example.com").waitFor();
-    await expect(page.getByRole("button", { name: "Sign in" }).isHidden()).resolves.toBe(true);
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await expect(page.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign in" }).isHidden()).resolves.toBe(true);
+    await page.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign out" }).click();
     await expect(page.evaluate(() => (globalThis as unknown as { calls: string[] }).calls)).resolves.toEqual(["signOut"]);
   });
 });

@@ -3,35 +3,21 @@
 // stand-in web service on 127.0.0.1.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HalvoService, type RecordedRequest } from "../../dev/halvo-service/server.js";
 import { sessionFilePath } from "../../src/desktop/auth/index.js";
 import { launchApp, processesOf, windowsOf, type AppProcess } from "../support/desktop-app.js";
-import { repoRoot } from "../support/engine.js";
 import { tempDir, waitUntil } from "../support/processes.js";
 
-const entry = path.join(repoRoot, "test/fixtures/sign-in-app.mjs");
-
-/** The app driven through its standard input; `real` starts the built entry itself. */
-async function start(web: HalvoService, data: string, key: string, real = false) {
-  const env = { HALVO_DEV_SAFE_STORAGE_KEY: key };
-  const app = await launchApp(data, `${web.origin}/`, [], real ? { env } : { entry, env, stdin: true });
+async function start(web: HalvoService, data: string, key: string) {
+  const app = await launchApp(data, `${web.origin}/`, [], { env: { HALVO_DEV_SAFE_STORAGE_KEY: key } });
   const windows = await windowsOf(app);
   const main = async (): Promise<Page> => {
     await waitUntil(() => windows.pages().some((page) => page.url() === `${web.origin}/`), 20_000);
     return windows.pages().find((page) => page.url() === `${web.origin}/`) as Page;
   };
   return { app, ...windows, main };
-}
-
-/** Sends a command to the app and waits for its answer line. */
-async function command(app: AppProcess, name: string): Promise<string> {
-  const before = app.stdout().length;
-  app.child.stdin?.write(`${name}\n`);
-  await waitUntil(() => app.stdout().slice(before).includes(`${name}: `), 20_000);
-  return /: (.*)\n/.exec(app.stdout().slice(before))?.[1] ?? "";
 }
 
 const isBrowser = (userAgent: string | string[] | undefined) => String(userAgent).includes("Chrome");
@@ -46,16 +32,16 @@ async function quit(app: AppProcess, data: string) {
 }
 
 describe("desktop sign-in on Chromium", () => {
-  it("signs in through the system browser, restores at the next start without the service, and signs out", async () => {
+  it("signs in from the page through the system browser, restores at the next start without the service, and signs out", async () => {
     const web = await HalvoService.start();
     const data = tempDir();
     const key = crypto.randomBytes(32).toString("hex");
     const first = await start(web, data, key);
     const page = await first.main();
-    await page.getByText("Not signed in").waitFor();
+    await page.getByText("Not signed in").waitFor({ timeout: 20_000 });
+    await page.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign in" }).click();
 
-    expect(await command(first.app, "sign-in")).toBe("done (engine: none)");
-    // The authorise page was opened by a browser; the link came back through a second launch.
+    // The authorise page was opened by a browser; its link came back through a second launch.
     await waitUntil(() => web.signIn.issued.length === 1, 20_000);
     const [authorize] = web.requestsTo("GET", "/desktop/authorize");
     expect(isBrowser(authorize?.headers["user-agent"])).toBe(true);
@@ -72,41 +58,41 @@ describe("desktop sign-in on Chromium", () => {
     ]);
     const file = sessionFilePath(data, web.origin);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.readFileSync(file).includes(sessionId)).toBe(false);
     expect(fs.readFileSync(file).toString("latin1").includes(sessionId)).toBe(false);
     // The engine took the session: its own requests to the service carry it.
     await waitUntil(() => web.requests.some((r) => fromEngine(r, sessionId)), 20_000);
     await quit(first.app, data);
 
-    // The built entry restores the session at its start, asking the service nothing for it.
+    // The next start restores the session, asking the service nothing for it.
     const seen = web.requests.length;
-    const restarted = await start(web, data, key, true);
-    const restored = await restarted.main();
-    await restored.getByText(`Signed in as ${web.signIn.user.email}`).waitFor({ timeout: 20_000 });
-    const since = web.requests.slice(seen);
-    expect(since.filter((r) => r.path.startsWith("/desktop/") || r.path === "/api/desktop/auth/token")).toEqual([]);
-    await waitUntil(() => web.requests.slice(seen).some((r) => fromEngine(r, sessionId)), 20_000);
-    expect((await restored.context().cookies(`${web.origin}/`)).map((c) => c.value)).toEqual([sessionId]);
-    await quit(restarted.app, data);
-
     const second = await start(web, data, key);
     const again = await second.main();
     await again.getByText(`Signed in as ${web.signIn.user.email}`).waitFor({ timeout: 20_000 });
+    expect(web.requests.slice(seen).filter((r) => r.path.startsWith("/desktop/") || r.path === "/api/desktop/auth/token")).toEqual([]);
+    expect((await again.context().cookies(`${web.origin}/`)).map((c) => c.value)).toEqual([sessionId]);
+    await waitUntil(() => web.requests.slice(seen).some((r) => fromEngine(r, sessionId)), 20_000);
 
     // A new sign-in opens in the system browser, which has none of the main window's cookies, and
     // its session replaces the old one.
-    expect(await command(second.app, "sign-in")).toBe("done (engine: set)");
+    await again.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign out" }).waitFor();
+    await again.evaluate(() => (globalThis as unknown as { halvo: { auth: { signIn(locale: string): Promise<void> } } }).halvo.auth.signIn("lt"));
     await waitUntil(() => web.signIn.issued.length === 2, 20_000);
-    expect(web.requestsTo("GET", "/desktop/authorize").map((r) => r.sessionId)).toEqual([undefined, undefined]);
+    expect(web.requestsTo("GET", "/desktop/authorize").map((r) => [r.sessionId, r.query.get("lang")])).toEqual([
+      [undefined, "en"],
+      [undefined, "lt"],
+    ]);
     const replaced = web.signIn.issued[1]!.sessionId;
     await expect.poll(async () => (await again.context().cookies(`${web.origin}/`))[0]?.value, { timeout: 20_000 }).toBe(replaced);
-
     await waitUntil(() => web.requests.some((r) => fromEngine(r, replaced)), 20_000);
-    // Sign-out answers once the engine has accepted "none".
-    expect(await command(second.app, "sign-out")).toBe("done (engine: none)");
-    expect(fs.existsSync(file)).toBe(false);
+
+    await again.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign out" }).click();
     await again.getByText("Not signed in").waitFor({ timeout: 20_000 });
+    const signedOut = web.requests.length;
+    expect(fs.existsSync(file)).toBe(false);
     expect(await again.context().cookies(`${web.origin}/`)).toEqual([]);
+    // The engine dropped the session: its task polling does not carry it any more.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(web.requests.slice(signedOut).filter((r) => fromEngine(r, replaced) || fromEngine(r, sessionId))).toEqual([]);
     await quit(second.app, data);
     await web.close();
   }, 120_000);

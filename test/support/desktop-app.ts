@@ -19,12 +19,8 @@ export interface AppProcess {
 
 
 export interface LaunchOptions {
-  /** Another entry script than the built app's. */
-  entry?: string;
   /** Added to the app's environment. */
   env?: Record<string, string>;
-  /** Standard input as a pipe (`child.stdin`) instead of none. */
-  stdin?: boolean;
   /** Starts it as a terminal would a foreground job: Ctrl+C signals the whole group. */
   ownGroup?: boolean;
 }
@@ -32,9 +28,9 @@ export interface LaunchOptions {
 /** Starts the app with `appUrl` on the data directory; extra arguments go to its command line. */
 export async function launchApp(dataDirectory: string, appUrl: string, args: string[] = [], more: LaunchOptions = {}): Promise<AppProcess> {
   const debugPort = await freePort();
-  const child = spawn(process.execPath, [more.entry ?? path.join(repoRoot, "dist", "main.js"), ...args], {
+  const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main.js"), ...args], {
     cwd: repoRoot,
-    stdio: [more.stdin ? "pipe" : "ignore", "pipe", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
     detached: more.ownGroup ?? false,
     env: {
       ...more.env,
