@@ -1,0 +1,90 @@
+// The one Chromium of the runtime: a persistent profile in a fresh temporary folder, so that its
+// cookies and storage end with the process like an in-memory partition, and app-mode windows.
+//
+// Why a persistent profile: only `--app=URL` gives a window without browser chrome and with an
+// exact size, and further app windows open only through the profile's process singleton (a
+// second `chromium --user-data-dir=… --app=URL` hands its URL to the running browser). Pages of
+// a non-persistent context always open as tabs or popups with browser chrome. The price: all
+// partitions share the profile's one cookie jar (the hooks still apply per partition).
+// Headless Chromium has no process singleton and no chrome, so there a new window is a new page
+// whose window is sized through CDP.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import type { BrowserContext, Page as PlaywrightPage } from "playwright-core";
+import type { Rectangle } from "../window.js";
+import { commonSwitches, type ChromiumOptions } from "./options.js";
+
+/** How long a new window may take to appear. */
+const WINDOW_TIMEOUT_MS = 15_000;
+
+export class ChromiumBrowser {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly profileDir: string,
+    private readonly options: ChromiumOptions,
+    readonly firstPage: PlaywrightPage,
+  ) {}
+
+  static async launch(options: ChromiumOptions, firstUrl: string, extraSwitches: readonly string[] = []): Promise<ChromiumBrowser> {
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-chromium-"));
+    const args = [...commonSwitches(), ...extraSwitches, `--app=${firstUrl}`, "--window-size=320,200"];
+    if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
+    try {
+      const context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        viewport: null,
+        args,
+        // The app's windows are not automated pages; the default switches that mute or hide would change what a person sees.
+        ignoreDefaultArgs: ["--mute-audio", "--hide-scrollbars"],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      const first = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: WINDOW_TIMEOUT_MS }));
+      return new ChromiumBrowser(context, profileDir, options, first);
+    } catch (error) {
+      fs.rmSync(profileDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Opens a new window on `url` (a page of the runtime's own, unique to this window). */
+  async openWindow(url: string, bounds: Rectangle): Promise<PlaywrightPage> {
+    let page: PlaywrightPage;
+    if (this.options.headless) {
+      page = await this.context.newPage();
+      await this.setBounds(page, bounds);
+      await page.goto(url);
+    } else {
+      const appeared = this.context.waitForEvent("page", { predicate: (p) => p.url() === url, timeout: WINDOW_TIMEOUT_MS });
+      const launcher = spawn(this.options.executablePath, [...commonSwitches(), `--user-data-dir=${this.profileDir}`, `--app=${url}`], { stdio: "ignore" });
+      launcher.on("error", () => {});
+      page = await appeared;
+      await this.setBounds(page, bounds);
+    }
+    return page;
+  }
+
+  async setBounds(page: PlaywrightPage, bounds: Rectangle): Promise<void> {
+    const session = await this.context.newCDPSession(page);
+    try {
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+      });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+    fs.rmSync(this.profileDir, { recursive: true, force: true });
+  }
+}

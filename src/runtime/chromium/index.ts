@@ -1,0 +1,429 @@
+// The desktop runtime on Debian's Chromium through playwright-core. See browser.ts for how
+// windows are made, page.ts for how page messages know their sender, and the files beside them
+// for what stands in where a browser has no counterpart (tray, boxes, login items, power).
+import fs from "node:fs";
+import type { Page as PlaywrightPage, Request, Route } from "playwright-core";
+import type { Runtime } from "../index.js";
+import type { Display, DisplayEvents, Displays, PowerEvents, PowerMonitor, Tray, TrayOptions } from "../desktop.js";
+import { Emitter } from "../events.js";
+import type { InvokeHandler, MessageListener, PageMessageEvent, PageMessages } from "../page-messages.js";
+import type { ResourceType } from "../partition.js";
+import type { AppWindow, Point, Rectangle, WindowOptions } from "../window.js";
+import { nodeEngineLauncher } from "../node/engine-process.js";
+import { ChromiumApp } from "./app.js";
+import { ChromiumBrowser } from "./browser.js";
+import { chromiumDialogs } from "./dialogs.js";
+import { LocalPages } from "./local-pages.js";
+import { findBrowserPid } from "./metrics.js";
+import { chromiumOptionsFromEnv, type ChromiumOptions } from "./options.js";
+import { ChromiumPage } from "./page.js";
+import { ChromiumPartition, matchesUrlPattern } from "./partition.js";
+import { preludeScript, type PreludeNames } from "./prelude.js";
+import { chromiumSafeStorage } from "./safe-storage.js";
+import { SystemBrowser } from "./system-browser.js";
+import { ChromiumTray, idleStatusHtml } from "./tray.js";
+import { ChromiumWindow } from "./window.js";
+import { randomBytes } from "node:crypto";
+
+const DEFAULT_PARTITION = "";
+/** Where the status (tray) window sits; it is small and out of the way. */
+const STATUS_BOUNDS: Rectangle = { x: 8, y: 8, width: 300, height: 260 };
+
+function resourceTypeOf(request: Request, isMainFrame: boolean): ResourceType {
+  switch (request.resourceType()) {
+    case "document":
+      return isMainFrame ? "mainFrame" : "subFrame";
+    case "stylesheet":
+      return "stylesheet";
+    case "script":
+      return "script";
+    case "image":
+      return "image";
+    case "xhr":
+    case "fetch":
+      return "xhr";
+    case "media":
+      return "media";
+    default:
+      return "other";
+  }
+}
+
+/** Closes a window for a quit: true once it has closed, false when it or its page refused. */
+function closeForQuit(window: AppWindow, limitMs = 15_000): Promise<boolean> {
+  if (window.isDestroyed()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const finish = (closed: boolean) => {
+      for (const off of offs) off();
+      clearTimeout(timer);
+      resolve(closed);
+    };
+    const timer = setTimeout(() => finish(false), limitMs);
+    // Other listeners may cancel these events after this one runs: look once they all have.
+    const offs = [
+      window.once("closed", () => finish(true)),
+      window.on("close", (event) => queueMicrotask(() => event.defaultPrevented && finish(false))),
+      window.page.on("will-prevent-unload", (event) => queueMicrotask(() => !event.defaultPrevented && finish(false))),
+    ];
+    window.close();
+  });
+}
+
+class ChromiumMessages implements PageMessages {
+  private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly listeners = new Emitter<Record<string, MessageListener>>();
+
+  handle(channel: string, handler: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: MessageListener): () => void {
+    return this.listeners.on(channel, listener);
+  }
+
+  dispatch(event: PageMessageEvent, kind: "invoke" | "send", channel: string, args: unknown[]): Promise<unknown> | undefined {
+    if (kind === "send") {
+      this.listeners.emit(channel, event, ...args);
+      return undefined;
+    }
+    const handler = this.handlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+    return (async () => handler(event, ...args))();
+  }
+}
+
+export class ChromiumRuntime implements Runtime {
+  readonly kind = "chromium" as const;
+  readonly app: ChromiumApp;
+  readonly pageMessages = new ChromiumMessages();
+  readonly dialogs;
+  readonly safeStorage = chromiumSafeStorage();
+  readonly launchEngine = nodeEngineLauncher({ inheritStderr: true });
+  readonly systemBrowser: SystemBrowser;
+  /** Power events have no source in a browser: SIGUSR2 alternates suspend and resume, and `simulatePower` sends one. */
+  readonly power: PowerMonitor & { simulate(event: keyof PowerEvents): void };
+  readonly displays: Displays;
+
+  private browser: ChromiumBrowser | undefined;
+  private readonly pages = new LocalPages();
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly byPlaywright = new Map<PlaywrightPage, ChromiumPage>();
+  private readonly windowsNow = new Set<ChromiumWindow>();
+  private readonly plainWindows = new Set<PlaywrightPage>();
+  private readonly names: PreludeNames;
+  private readonly requestIds = new WeakMap<Request, string>();
+  private nextRequestId = 1;
+  private screen: Display = { id: 1, bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1 };
+  private trayNow: ChromiumTray | undefined;
+  private browserPidNow: number | undefined;
+  private shuttingDown = false;
+
+  constructor(readonly options: ChromiumOptions = chromiumOptionsFromEnv()) {
+    const suffix = randomBytes(6).toString("hex");
+    this.names = { binding: `__halvoBinding_${suffix}`, deliver: `__halvoDeliver_${suffix}` };
+    this.systemBrowser = new SystemBrowser(() => {
+      const browser = this.browser?.context.browser();
+      if (!browser) throw new Error("The browser is not running.");
+      return browser;
+    });
+    this.app = new ChromiumApp(
+      {
+        launch: (switches) => this.launch(switches),
+        closeWindowsForQuit: () => this.closeWindowsForQuit(),
+        shutDown: () => this.shutDown(),
+        systemBrowser: this.systemBrowser,
+        browserPid: () => this.browserPidNow,
+      },
+      options.onExit ?? ((code) => process.exit(code)),
+    );
+    this.dialogs = chromiumDialogs({
+      pages: this.pages,
+      openPlainWindow: (url, bounds) => this.openPlainWindow(url, bounds),
+      ownerBounds: (owner) => (owner instanceof ChromiumWindow && !owner.isDestroyed() ? owner.getBounds() : undefined),
+      running: () => this.browser !== undefined && !this.shuttingDown,
+    });
+    const power = new Emitter<PowerEvents>();
+    let suspended = false;
+    process.on("SIGUSR2", () => {
+      suspended = !suspended;
+      power.emit(suspended ? "suspend" : "resume");
+    });
+    this.power = Object.assign(power, { simulate: (event: keyof PowerEvents) => power.emit(event) });
+    const displayEvents = new Emitter<DisplayEvents>();
+    const primary = () => this.screen;
+    this.displays = Object.assign(displayEvents, {
+      getAllDisplays: () => [primary()],
+      getPrimaryDisplay: primary,
+      getDisplayNearestPoint: (_point: Point) => primary(),
+      getDisplayMatching: (_rect: Rectangle) => primary(),
+      // A browser does not tell where the pointer is outside its pages: the screen's centre stands in.
+      getCursorScreenPoint: () => ({ x: Math.round(this.screen.bounds.width / 2), y: Math.round(this.screen.bounds.height / 2) }),
+    });
+  }
+
+  private async launch(switches: readonly string[]): Promise<void> {
+    await this.pages.start();
+    const status = this.pages.add(idleStatusHtml());
+    // The switches the app set before it was ready apply to the whole browser.
+    const browser = await ChromiumBrowser.launch({ ...this.options }, status.url, switches);
+    this.browser = browser;
+    this.browserPidNow = findBrowserPid(browser.profileDir);
+    const context = browser.context;
+    this.plainWindows.add(browser.firstPage);
+    await browser.setBounds(browser.firstPage, STATUS_BOUNDS);
+    const screen = (await browser.firstPage.evaluate(
+      "({ width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })",
+    )) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scale: number };
+    this.screen = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+      workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+      scaleFactor: screen.scale,
+    };
+    await context.route("**/*", (route, request) => this.route(route, request));
+    context.on("page", (page) => this.onUnknownPage(page));
+    context.on("request", (request) => this.watchRequest(request, "sent"));
+    context.on("requestfinished", (request) => this.watchRequest(request, "finished"));
+    context.on("requestfailed", (request) => this.watchRequest(request, "failed"));
+    context.on("close", () => {
+      if (!this.shuttingDown) {
+        process.stderr.write("Chromium has closed; the app ends.\n");
+        this.app.exit(1);
+      }
+    });
+  }
+
+  private requireBrowser(): ChromiumBrowser {
+    if (!this.browser) throw new Error("The app is not ready yet.");
+    return this.browser;
+  }
+
+  // A page that the runtime did not open is a page's popup; the open handler answered in the routing.
+  private onUnknownPage(page: PlaywrightPage): void {
+    setTimeout(() => {
+      if (this.byPlaywright.has(page) || this.plainWindows.has(page) || this.pages.isLocal(page.url())) return;
+      void page.opener().then((opener) => {
+        if (opener && this.byPlaywright.has(opener) && this.byPlaywright.get(opener)!.answerNewWindow(page.url()) === "deny") void page.close();
+      });
+    }, 0);
+  }
+
+  private partitionOf(page: ChromiumPage | undefined): ChromiumPartition | undefined {
+    return page ? this.partitions.get(this.pagePartition.get(page) ?? DEFAULT_PARTITION) : undefined;
+  }
+  private readonly pagePartition = new WeakMap<ChromiumPage, string>();
+
+  private async route(route: Route, request: Request): Promise<void> {
+    let pwPage: PlaywrightPage;
+    try {
+      pwPage = request.frame().page();
+    } catch {
+      await route.continue();
+      return;
+    }
+    const page = this.byPlaywright.get(pwPage);
+    const isMainFrame = request.frame() === pwPage.mainFrame();
+    const navigation = request.isNavigationRequest() && isMainFrame;
+    if (!page) {
+      if (navigation && !this.pages.isLocal(request.url()) && !this.plainWindows.has(pwPage)) {
+        const opener = await pwPage.opener().catch(() => null);
+        const owner = opener ? this.byPlaywright.get(opener) : undefined;
+        if (owner && owner.answerNewWindow(request.url()) === "deny") {
+          await route.abort("blockedbyclient");
+          return;
+        }
+      }
+      await route.continue();
+      return;
+    }
+    const url = request.url();
+    const hook = this.partitionOf(page)?.responseHook ?? null;
+    if (navigation) {
+      const own = [...page.hostLoads].some((loaded) => loaded === url || new URL(loaded).href === url);
+      if (!own && page.navigation("will-navigate", url, true)) {
+        await route.abort("aborted");
+        return;
+      }
+      page.navigation("did-start-navigation", url, true);
+    } else if (!hook) {
+      await route.continue();
+      return;
+    }
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      await route.abort("failed").catch(() => {});
+      return;
+    }
+    const status = response.status();
+    const location = response.headers()["location"];
+    if (navigation && status >= 300 && status < 400 && location) {
+      if (page.navigation("will-redirect", new URL(location, url).href, true)) {
+        await route.abort("aborted");
+        return;
+      }
+    }
+    if (navigation) page.lastDocumentStatus = status;
+    let headers: Record<string, string> | undefined;
+    if (hook) {
+      const grouped: Record<string, string[]> = {};
+      for (const { name, value } of response.headersArray()) (grouped[name] ??= []).push(value);
+      const rewritten = hook({
+        ...this.requestDetails(request, page, isMainFrame),
+        statusCode: status,
+        responseHeaders: grouped,
+      });
+      if (rewritten) {
+        headers = {};
+        // Playwright takes one value per name; several values of one header travel joined, as on the wire.
+        for (const [name, values] of Object.entries(rewritten)) headers[name] = values.join(name.toLowerCase() === "set-cookie" ? "\n" : ", ");
+      }
+    }
+    await route.fulfill({ response, ...(headers ? { headers } : {}) }).catch(() => {});
+  }
+
+  private requestDetails(request: Request, page: ChromiumPage, isMainFrame: boolean) {
+    let id = this.requestIds.get(request);
+    if (!id) {
+      id = String(this.nextRequestId++);
+      this.requestIds.set(request, id);
+    }
+    let initiator: string | undefined;
+    if (isMainFrame) initiator = page.mainFrame.origin;
+    return {
+      id,
+      url: request.url(),
+      method: request.method(),
+      resourceType: resourceTypeOf(request, isMainFrame),
+      page,
+      frame: isMainFrame ? page.mainFrame : null,
+      initiator,
+    };
+  }
+
+  private watchRequest(request: Request, stage: "sent" | "finished" | "failed"): void {
+    let pwPage: PlaywrightPage;
+    try {
+      pwPage = request.frame().page();
+    } catch {
+      return;
+    }
+    const page = this.byPlaywright.get(pwPage);
+    const watch = this.partitionOf(page)?.requestWatch;
+    if (!page || !watch || !matchesUrlPattern(watch.urls, request.url())) return;
+    const details = this.requestDetails(request, page, request.frame() === pwPage.mainFrame());
+    if (stage === "sent") {
+      watch.onSent({ ...details, requestHeaders: request.headers() });
+    } else if (stage === "failed") {
+      watch.onFinished({ ...details, error: request.failure()?.errorText ?? "failed" });
+    } else {
+      void request.response().then((response) => watch.onFinished({ ...details, ...(response ? { statusCode: response.status() } : {}) }));
+    }
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    const browser = this.requireBrowser();
+    const blank = this.pages.add(`<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>`);
+    const bridge = options.page.bridge ? fs.readFileSync(options.page.bridge.initScript, "utf8") : undefined;
+    const initScript = preludeScript(this.names, bridge);
+    const page = new ChromiumPage({ names: this.names, onMessage: (event, kind, channel, args) => this.pageMessages.dispatch(event, kind, channel, args) });
+    this.pagePartition.set(page, options.page.partition ?? DEFAULT_PARTITION);
+    const window = new ChromiumWindow(page, options, {
+      setBounds: (pwPage, bounds) => browser.setBounds(pwPage, bounds),
+      focused: (w) => this.focused(w),
+      closed: (w) => this.closed(w),
+    });
+    this.windowsNow.add(window);
+    const first = window.getBounds();
+    // The window object exists at once, as on the desktop; its page follows once the browser has opened it.
+    void (async () => {
+      try {
+        const pwPage = await browser.openWindow(blank.url, options.show === false ? { ...first, x: -32_000, y: -32_000 } : first);
+        this.byPlaywright.set(pwPage, page);
+        const cdp = await browser.context.newCDPSession(pwPage);
+        await page.attach(pwPage, cdp, initScript);
+      } catch (error) {
+        page.fail(error);
+      } finally {
+        blank.remove();
+      }
+    })();
+    return window;
+  }
+
+  partition(name: string): ChromiumPartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new ChromiumPartition(name, this.requireBrowser().context);
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  createTray(options: TrayOptions): Tray {
+    this.requireBrowser();
+    this.trayNow = new ChromiumTray({ pages: this.pages, showStatus: (url) => this.showStatus(url) }, options);
+    return this.trayNow;
+  }
+
+  /** The tray as it stands, for tests and tools driving the runtime. */
+  get tray(): ChromiumTray | undefined {
+    return this.trayNow && !this.trayNow.isDestroyed() ? this.trayNow : undefined;
+  }
+
+  private showStatus(url: string | undefined): void {
+    const page = this.browser?.firstPage;
+    if (!page || page.isClosed()) return;
+    void page.goto(url ?? this.pages.add(idleStatusHtml()).url).catch(() => {});
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.systemBrowser.open(url);
+  }
+
+  /** The app's windows that are open now. */
+  windows(): AppWindow[] {
+    return [...this.windowsNow];
+  }
+
+  /** The browser context of the app's windows, for tests that look into it. */
+  get context() {
+    return this.requireBrowser().context;
+  }
+
+  private async openPlainWindow(url: string, bounds: Rectangle) {
+    const page = await this.requireBrowser().openWindow(url, bounds);
+    this.plainWindows.add(page);
+    const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
+    void closed.then(() => this.plainWindows.delete(page));
+    return { close: () => void page.close().catch(() => {}), closed };
+  }
+
+  private async closeWindowsForQuit(): Promise<boolean> {
+    const results = await Promise.all([...this.windowsNow].map((window) => closeForQuit(window)));
+    return results.every(Boolean);
+  }
+
+  private async shutDown(): Promise<void> {
+    this.shuttingDown = true;
+    await this.systemBrowser.close();
+    await this.browser?.close();
+    this.browser = undefined;
+    await this.pages.stop();
+  }
+
+  private focused(window: ChromiumWindow): void {
+    for (const other of this.windowsNow) if (other !== window) other.blurIfFocused();
+  }
+  private closed(window: ChromiumWindow): void {
+    this.windowsNow.delete(window);
+    if (this.windowsNow.size === 0 && !this.shuttingDown) {
+      if (this.app.listenerCount("window-all-closed") === 0) this.app.quit();
+      else this.app.emit("window-all-closed");
+    }
+  }
+}

@@ -1,0 +1,304 @@
+// A window's page on Chromium, followed through its own CDP session: frames and the origins of
+// their documents (from the execution contexts, so a sandboxed document reads as opaque), the
+// binding over which the bridge talks, and the page's navigation and life events.
+import type { CDPSession, Page as PlaywrightPage } from "playwright-core";
+import { Emitter, preventable } from "../events.js";
+import type { PageMessageEvent } from "../page-messages.js";
+import type { Frame, NavigationEvent, NewWindowRequest, Page, PageEvents } from "../window.js";
+import type { PreludeNames } from "./prelude.js";
+
+export interface PageHost {
+  readonly names: PreludeNames;
+  /** A message from one of the page's frames; `reply` answers an invoke. */
+  onMessage(event: PageMessageEvent, kind: "invoke" | "send", channel: string, args: unknown[]): Promise<unknown> | undefined;
+}
+
+let nextPageId = 1;
+
+/** An opaque origin reads "://" in CDP's execution contexts; the web's name for it is "null". */
+function webOrigin(contextOrigin: string): string {
+  return contextOrigin === "" || contextOrigin === "://" || contextOrigin === "null" ? "null" : contextOrigin;
+}
+
+interface FrameState {
+  url: string;
+  parentId: string | undefined;
+  contextId: number | undefined;
+  origin: string;
+  detached: boolean;
+}
+
+class ChromiumFrame implements Frame {
+  constructor(
+    private readonly owner: ChromiumPage,
+    readonly frameId: string,
+    readonly state: FrameState,
+  ) {}
+
+  get url(): string {
+    return this.state.url;
+  }
+  get origin(): string {
+    return this.state.origin;
+  }
+  get isMainFrame(): boolean {
+    return this.state.parentId === undefined;
+  }
+  get page(): Page {
+    return this.owner;
+  }
+  get detached(): boolean {
+    return this.state.detached;
+  }
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return this.owner.evaluateIn(this.state.contextId, code, userGesture);
+  }
+  collectJavaScriptCallStack(): Promise<string | undefined> {
+    return this.owner.collectCallStack();
+  }
+}
+
+export class ChromiumPage extends Emitter<PageEvents> implements Page {
+  readonly id = nextPageId++;
+  private readonly frames = new Map<string, ChromiumFrame>();
+  private mainFrameId = "";
+  private destroyed = false;
+  private openHandler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null = null;
+  /** URLs the host itself asked the main frame to load; their navigations are not the page's own. */
+  readonly hostLoads = new Set<string>();
+  lastDocumentStatus = 0;
+
+  playwright!: PlaywrightPage;
+  cdp!: CDPSession;
+  private attached = false;
+  /** Settles once the browser has opened the page and the bridge is installed. */
+  readonly ready: Promise<void>;
+  private settleReady!: (error?: unknown) => void;
+
+  constructor(private readonly host: PageHost) {
+    super();
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.settleReady = (error) => (error === undefined ? resolve() : reject(error instanceof Error ? error : new Error(String(error))));
+    });
+    this.ready.catch(() => {});
+  }
+
+  fail(error: unknown): void {
+    this.markDestroyed();
+    this.settleReady(error);
+  }
+
+  async attach(playwright: PlaywrightPage, cdp: CDPSession, initScript: string): Promise<void> {
+    this.playwright = playwright;
+    this.cdp = cdp;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId || !aux.isDefault) return;
+      const frame = this.frameFor(aux.frameId);
+      frame.state.contextId = context.id;
+      frame.state.origin = webOrigin(context.origin);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      for (const frame of this.frames.values()) if (frame.state.contextId === executionContextId) frame.state.contextId = undefined;
+    });
+    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name === this.host.names.binding) this.onBinding(payload, executionContextId);
+    });
+    cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      this.frameFor(frameId, parentFrameId);
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      const state = this.frameFor(frame.id, frame.parentId).state;
+      state.url = frame.url + (frame.urlFragment ?? "");
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        this.emit("did-navigate", state.url, this.lastDocumentStatus);
+      }
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const frame = this.frameFor(frameId);
+      frame.state.url = url;
+      this.emit("did-navigate-in-page", url, frame.isMainFrame);
+    });
+    cdp.on("Page.frameDetached", ({ frameId }) => {
+      const frame = this.frames.get(frameId);
+      if (frame) frame.state.detached = true;
+      this.frames.delete(frameId);
+    });
+    cdp.on("Page.loadEventFired", () => this.emit("did-finish-load"));
+    this.playwright.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: 0 }));
+
+    await cdp.send("Page.enable");
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const walk = (tree: typeof frameTree) => {
+      const state = this.frameFor(tree.frame.id, tree.frame.parentId).state;
+      state.url = tree.frame.url;
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    this.mainFrameId = frameTree.frame.id;
+    await cdp.send("Runtime.addBinding", { name: this.host.names.binding });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript });
+    await cdp.send("Runtime.enable");
+    this.attached = true;
+    this.settleReady();
+  }
+
+  private frameFor(frameId: string, parentId?: string): ChromiumFrame {
+    let frame = this.frames.get(frameId);
+    if (!frame) {
+      frame = new ChromiumFrame(this, frameId, { url: "", parentId, contextId: undefined, origin: "null", detached: false });
+      this.frames.set(frameId, frame);
+    } else if (parentId !== undefined) {
+      frame.state.parentId = parentId;
+    }
+    return frame;
+  }
+
+  private frameOfContext(contextId: number): ChromiumFrame | null {
+    for (const frame of this.frames.values()) if (frame.state.contextId === contextId) return frame;
+    return null;
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null || typeof message.channel !== "string") return;
+    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    const event: PageMessageEvent = { page: this, frame: this.frameOfContext(contextId) };
+    if (message.t === "send") {
+      void this.host.onMessage(event, "send", message.channel, args);
+      return;
+    }
+    if (message.t !== "invoke" || typeof message.id !== "number") return;
+    const id = message.id;
+    const answer = this.host.onMessage(event, "invoke", message.channel, args);
+    void Promise.resolve(answer).then(
+      (value) => this.deliverTo(contextId, { t: "reply", id, ok: true, value }),
+      (error: unknown) => this.deliverTo(contextId, { t: "reply", id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  private deliverTo(contextId: number | undefined, message: unknown): void {
+    if (contextId === undefined || this.destroyed || !this.attached) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message) ?? "undefined";
+    } catch {
+      text = JSON.stringify({ ...(message as object), ok: false, value: undefined, error: "The answer cannot be sent to the page." });
+    }
+    this.cdp
+      .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(this.host.names.deliver)}](${text})`, contextId })
+      .catch(() => {});
+  }
+
+  async evaluateIn(contextId: number | undefined, code: string, userGesture: boolean): Promise<unknown> {
+    if (contextId === undefined || !this.attached) throw new Error("The frame has no document.");
+    const result = await this.cdp.send("Runtime.evaluate", { expression: code, contextId, userGesture, awaitPromise: true, returnByValue: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  }
+
+  /** The script stack of a page that may be busy: a debugger pause interrupts running script. */
+  async collectCallStack(): Promise<string | undefined> {
+    if (!this.attached) return undefined;
+    const cdp = this.cdp;
+    await cdp.send("Debugger.enable");
+    try {
+      const paused = new Promise<{ callFrames: { functionName: string; url: string; location: { lineNumber: number; columnNumber?: number } }[] }>(
+        (resolve) => cdp.once("Debugger.paused", resolve),
+      );
+      await cdp.send("Debugger.pause");
+      const { callFrames } = await paused;
+      await cdp.send("Debugger.resume").catch(() => {});
+      return callFrames
+        .map((f) => `    at ${f.functionName || "<anonymous>"} (${f.url}:${f.location.lineNumber + 1}:${(f.location.columnNumber ?? 0) + 1})`)
+        .join("\n");
+    } finally {
+      await cdp.send("Debugger.disable").catch(() => {});
+    }
+  }
+
+  get mainFrame(): Frame {
+    return this.frameFor(this.mainFrameId);
+  }
+
+  frameById(frameId: string | undefined): Frame | null {
+    return frameId ? (this.frames.get(frameId) ?? null) : null;
+  }
+
+  getURL(): string {
+    return this.frames.get(this.mainFrameId)?.url ?? "";
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    this.hostLoads.add(url);
+    try {
+      const response = await this.playwright.goto(url, { waitUntil: "load" });
+      this.lastDocumentStatus = response?.status() ?? 0;
+    } catch (error) {
+      const description = error instanceof Error ? error.message.split("\n")[0]! : String(error);
+      this.emit("did-fail-load", -2, description, url, true);
+      throw error;
+    } finally {
+      this.hostLoads.delete(url);
+    }
+  }
+
+  reload(): void {
+    void this.ready.then(() => this.playwright.reload()).catch(() => {});
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.deliverTo(this.frames.get(this.mainFrameId)?.state.contextId, { t: "event", channel, args });
+  }
+
+  setWindowOpenHandler(handler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null): void {
+    this.openHandler = handler;
+  }
+
+  /** A popup of this page asks to load `url`: the handler's answer, "deny" without a handler's "allow". */
+  answerNewWindow(url: string): "allow" | "deny" {
+    return this.openHandler?.({ url, disposition: "new-window", frameName: "" }).action ?? "allow";
+  }
+
+  isBeingCaptured(): boolean {
+    return false;
+  }
+
+  getOSProcessId(): number {
+    return 0;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+    for (const frame of this.frames.values()) frame.state.detached = true;
+  }
+
+  /** Emits a navigation event; true when a listener cancelled it. */
+  navigation(kind: "will-navigate" | "did-start-navigation" | "will-redirect", url: string, isMainFrame: boolean): boolean {
+    const frame = isMainFrame ? this.mainFrame : null;
+    const cancel = preventable();
+    const event: NavigationEvent = {
+      url,
+      isMainFrame,
+      isSameDocument: false,
+      frame,
+      preventDefault: () => cancel.preventDefault(),
+      get defaultPrevented() {
+        return cancel.defaultPrevented;
+      },
+    };
+    this.emit(kind, event);
+    return cancel.defaultPrevented;
+  }
+}

@@ -1,0 +1,176 @@
+// An app window on Chromium. The browser has no window manager hooks, so the window's state
+// (visible, minimised, focused) is kept here and applied through CDP where Chromium has a
+// counterpart; events fire for what this runtime itself did to the window.
+import type { Page as PlaywrightPage } from "playwright-core";
+import { Emitter, preventable } from "../events.js";
+import type { AlwaysOnTopLevel, AppWindow, Rectangle, WindowEvents, WindowOptions } from "../window.js";
+import type { ChromiumPage } from "./page.js";
+
+let nextWindowId = 1;
+
+/** Where a hidden window waits: Chromium cannot hide an app window, so it is moved off the screen. */
+const OFF_SCREEN = -32_000;
+
+export interface WindowHost {
+  setBounds(page: PlaywrightPage, bounds: Rectangle): Promise<void>;
+  focused(window: ChromiumWindow): void;
+  closed(window: ChromiumWindow): void;
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
+  readonly id = nextWindowId++;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private minimized = false;
+  private focusedNow = false;
+  private destroyedNow = false;
+  private closing = false;
+  private unloadAllowed = false;
+
+  constructor(
+    readonly page: ChromiumPage,
+    options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    super();
+    this.bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
+    this.visible = options.show !== false;
+    void page.ready.then(
+      () => this.attached(),
+      () => this.onClosed(),
+    );
+  }
+
+  private attached(): void {
+    const page = this.page;
+    if (page.playwright.isClosed()) {
+      this.onClosed();
+      return;
+    }
+    page.playwright.on("close", () => this.onClosed());
+    page.playwright.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") {
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      const override = preventable();
+      if (!this.unloadAllowed) page.emit("will-prevent-unload", override);
+      if (this.unloadAllowed || override.defaultPrevented) void dialog.accept().catch(() => {});
+      else {
+        this.closing = false;
+        void dialog.dismiss().catch(() => {});
+      }
+    });
+    this.apply();
+  }
+
+  private apply(): void {
+    if (this.destroyedNow || !this.page.playwright) return;
+    const shown = this.visible && !this.minimized;
+    const b = shown ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+    void this.host.setBounds(this.page.playwright, b).catch(() => {});
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.visible && !this.minimized) return;
+    const wasMinimized = this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.apply();
+    if (wasMinimized) this.emit("restore");
+    this.emit("show");
+  }
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.apply();
+    this.blurIfFocused();
+    this.emit("hide");
+  }
+  focus(): void {
+    if (this.destroyedNow || this.focusedNow) return;
+    void this.page.ready.then(() => this.page.playwright.bringToFront()).catch(() => {});
+    this.host.focused(this);
+    this.focusedNow = true;
+    this.emit("focus");
+  }
+  /** Another window of the runtime took the focus. */
+  blurIfFocused(): void {
+    if (!this.focusedNow) return;
+    this.focusedNow = false;
+    this.emit("blur");
+  }
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    this.apply();
+    this.blurIfFocused();
+    this.emit("minimize");
+  }
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.apply();
+    this.emit("restore");
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyedNow;
+  }
+  isFocused(): boolean {
+    return this.focusedNow;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds, ...bounds };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.apply();
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+  }
+  /** CDP has no always-on-top: the request is accepted and has no effect. */
+  setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel): void {}
+  /** Chromium has one workspace here: nothing to do. */
+  setVisibleOnAllWorkspaces(_flag: boolean, _options?: { visibleOnFullScreen?: boolean }): void {}
+
+  close(): void {
+    if (this.destroyedNow || this.closing) return;
+    const event = preventable();
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.closing = true;
+    this.unloadAllowed = false;
+    void this.page.ready.then(() => this.page.playwright.close({ runBeforeUnload: true })).catch(() => {});
+  }
+  destroy(): void {
+    if (this.destroyedNow) return;
+    this.unloadAllowed = true;
+    void this.page.ready.then(() => this.page.playwright.close({ runBeforeUnload: false })).catch(() => {});
+    if (!this.page.playwright) this.onClosed();
+  }
+  isDestroyed(): boolean {
+    return this.destroyedNow;
+  }
+
+  private onClosed(): void {
+    if (this.destroyedNow) return;
+    this.destroyedNow = true;
+    this.page.markDestroyed();
+    this.blurIfFocused();
+    this.host.closed(this);
+    this.emit("closed");
+  }
+}
