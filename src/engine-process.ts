@@ -17,11 +17,19 @@ export interface EngineProcess {
   kill(): void;
 }
 
+/** How the shell runs its engine; without them the launcher's own defaults hold. */
+export interface EngineLaunchOptions {
+  /** The engine's whole environment. */
+  env?: NodeJS.ProcessEnv;
+  /** The engine's standard error, which is discarded when no one takes it. */
+  onStderr?: (chunk: Uint8Array) => void;
+}
+
 /**
  * Starts the engine's entry script with its arguments, creates the channel and transfers the
  * engine's end to it with one first message.
  */
-export type EngineLauncher = (entry: string, args: readonly string[]) => EngineProcess;
+export type EngineLauncher = (entry: string, args: readonly string[], options?: EngineLaunchOptions) => EngineProcess;
 
 /** The name under which the operating system lists the engine process. */
 export const ENGINE_SERVICE_NAME = "Halvo Desktop";

@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { DesktopApi } from "./desktop-api.js";
 import { ModelTaskApi } from "./model-tasks.js";
+import { addWebApp } from "./web-app.js";
 
 export interface ServiceUser {
   id: string;
@@ -99,6 +100,7 @@ export class HalvoService {
     });
     this.desktop = new DesktopApi(this);
     this.modelTasks = new ModelTaskApi(this);
+    addWebApp(this);
   }
 
   /** Starts on 127.0.0.1 (or `host`) at `port`, a free one by default. */

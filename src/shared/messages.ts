@@ -126,3 +126,27 @@ export const engineClientMessages = {
 export const pageBridgeMessages = {
   invalidArguments: "Netinkami „Halvo Desktop“ veiksmo parametrai.",
 } as const;
+
+/** What the desktop shell shows or logs about its own start-up, links and quit. */
+export const desktopMessages = {
+  productName: "Halvo Desktop",
+  appUrlNeedsHttps: "„Halvo“ adresui reikia HTTPS. Vietiniam kūrimui galima naudoti HTTP.",
+  startFailed: "Nepavyko paleisti „Halvo Desktop“. Patikrinkite programos nustatymus.",
+  sessionNotRestored: "Nepavyko atkurti „Halvo“ prisijungimo.",
+  quitBlockedBoxFailed: "Nepavyko parodyti pranešimo apie sustabdytą uždarymą.",
+  quitBlocked: {
+    en: {
+      message: "Halvo is still open",
+      detail: "Save your changes or finish recording or uploading before quitting.",
+      button: "OK",
+    },
+    lt: {
+      message: "„Halvo“ lieka atidaryta",
+      detail: "Prieš išeidami išsaugokite pakeitimus arba užbaikite įrašymą ar įkėlimą.",
+      button: "Gerai",
+    },
+  },
+  windowNotOpened: "Nepavyko atidaryti „Halvo“ lango.",
+  pageLoadFailedTitle: "Nepavyko atidaryti „Halvo“.",
+  pageLoadFailed: "Patikrinkite ryšį ir atidarykite „Halvo“ iš meniu.",
+} as const;

@@ -2,8 +2,13 @@
 import { MessageChannelMain, utilityProcess } from "electron";
 import { ENGINE_SERVICE_NAME, type EngineLauncher } from "../../engine-process.js";
 
-export const electronEngineLauncher: EngineLauncher = (entry, args) => {
-  const child = utilityProcess.fork(entry, [...args], { serviceName: ENGINE_SERVICE_NAME, stdio: "ignore" });
+export const electronEngineLauncher: EngineLauncher = (entry, args, launch = {}) => {
+  const child = utilityProcess.fork(entry, [...args], {
+    serviceName: ENGINE_SERVICE_NAME,
+    stdio: launch.onStderr ? ["ignore", "ignore", "pipe"] : "ignore",
+    ...(launch.env ? { env: launch.env } : {}),
+  });
+  if (launch.onStderr) child.stderr?.on("data", launch.onStderr);
   const { port1, port2 } = new MessageChannelMain();
   child.postMessage(null, [port2]);
   let exited = false;

@@ -15,13 +15,15 @@ export interface NodeLauncherOptions {
 const ignoreSendFailure = () => {};
 
 export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLauncher {
-  return (entry, args) => {
+  return (entry, args, launch = {}) => {
+    const stderr = launch.onStderr ? "pipe" : options.inheritStderr ? "inherit" : "ignore";
     const child = fork(entry, [...args], {
       serialization: "advanced",
-      stdio: ["ignore", "ignore", options.inheritStderr ? "inherit" : "ignore", "ipc"],
+      stdio: ["ignore", "ignore", stderr, "ipc"],
       execArgv: options.execArgv ?? [],
-      env: options.env ?? process.env,
+      env: launch.env ?? options.env ?? process.env,
     });
+    if (launch.onStderr) child.stderr?.on("data", launch.onStderr);
     child.send(NODE_PORT_MESSAGE);
     let exited = false;
     const exitListeners: ((code: number | null) => void)[] = [];

@@ -1,0 +1,6 @@
+// Settings fixed at build time.
+
+/** The product's reverse-domain identifier (Windows' app id, the development login item). */
+export const APP_ID = "lt.halvo.desktop";
+/** Where crash reports go; empty in builds without telemetry. */
+export const CRASH_REPORT_DSN = "";

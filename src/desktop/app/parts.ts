@@ -1,0 +1,99 @@
+// The shell's Parts that start-up wires in a fixed order. Each is a small interface; the ones not
+// built yet have implementations that do nothing, so each can be plugged in on its own later.
+import type { Locale } from "../../shared/api.js";
+import type { LifecycleReport } from "../../engine-client.js";
+import type { Partition } from "../../runtime/partition.js";
+
+export interface Telemetry {
+  init(): void;
+  setUser(userId: string | null): void;
+  reportSignal(signal: string, window?: string, reason?: string): void;
+  reportLifecycle(report: LifecycleReport): void;
+  /** Waits at most `limitMs` for queued reports to be sent. */
+  flush(limitMs: number): Promise<void>;
+}
+
+export interface SignIn {
+  restore(): Promise<void>;
+  complete(link: string): Promise<void>;
+  userIdFor(sessionId: string): Promise<string>;
+  /** The app is about to exit: an open sign-in window is closed. */
+  abort(): void;
+}
+
+export interface SignInContext {
+  appUrl: URL;
+  partition: Partition;
+  dataDirectory: string;
+  setEngineSession(sessionId: string | null): Promise<void>;
+  reload(): void;
+}
+
+export interface RecordingBar {
+  /** Meeting detection follows sign-in and quitting. */
+  syncDetection(): void;
+  setLocale(locale: Locale): void;
+}
+
+export interface Tray {
+  /** The menu in the desktop language; rebuilt only when the language changes. */
+  buildMenu(locale: Locale): void;
+  destroy(): void;
+}
+
+export interface TrayContext {
+  showWindow(): void;
+  requestQuit(): void;
+}
+
+export interface Updater {
+  startHourlyCheck(): void;
+  stopHourlyCheck(): void;
+  checkOnce(): void;
+}
+
+export interface ShellParts {
+  telemetry: Telemetry;
+  /** Only when the build carries a crash-report destination. */
+  installStackPolicyHook(partition: Partition): void;
+  installLiveTranslationWatch(partition: Partition): void;
+  desktopAuth(context: SignInContext): SignIn;
+  setUpRecordingBar(dataDirectory: string): RecordingBar;
+  /** Creates the app updater when this build has one. */
+  createUpdater(): Updater | undefined;
+  /** The page calls, in their groups' order: updates, capture, then agents, updates, assistant, setup, sign-in. */
+  registerPageCalls(): void;
+  createTray(context: TrayContext): Tray;
+}
+
+const nothing = () => {};
+
+export const noTelemetry: Telemetry = {
+  init: nothing,
+  setUser: nothing,
+  reportSignal: nothing,
+  reportLifecycle: nothing,
+  flush: async () => {},
+};
+
+/** Signed out until sign-in exists: nothing is stored, links are ignored. */
+const signedOut: SignIn = {
+  restore: async () => {},
+  complete: async () => {},
+  userIdFor: () => Promise.reject(new Error("not signed in")),
+  abort: nothing,
+};
+
+export function plannedParts(overrides: Partial<ShellParts> = {}): ShellParts {
+  return {
+    telemetry: noTelemetry,
+    installStackPolicyHook: nothing,
+    installLiveTranslationWatch: nothing,
+    desktopAuth: () => signedOut,
+    setUpRecordingBar: () => ({ syncDetection: nothing, setLocale: nothing }),
+    createUpdater: () => undefined,
+    registerPageCalls: nothing,
+    createTray: () => ({ buildMenu: nothing, destroy: nothing }),
+    ...overrides,
+  };
+}

@@ -1,0 +1,224 @@
+// Start-up: the app URL, link delivery, the engine, the session, the page calls, the tray and
+// the main window, in this order; later steps never begin before earlier ones have finished.
+import path from "node:path";
+import type { EngineClient } from "../../engine-client.js";
+import type { Runtime } from "../../runtime/index.js";
+import type { WindowOptions } from "../../runtime/window.js";
+import type { Locale } from "../../shared/api.js";
+import { saveWindowBounds } from "../../engine-client.js";
+import { desktopMessages } from "../../shared/messages.js";
+import { launchEngine } from "../engine/launch-engine.js";
+import { MAIN_PARTITION, MainWindow } from "../window/main-window.js";
+import { appUrlFrom } from "./app-url.js";
+import { CRASH_REPORT_DSN } from "./build-settings.js";
+import { LinkInbox, loginLink, PROTOCOL_SCHEME } from "./links.js";
+import type { ShellParts } from "./parts.js";
+import { quitSequence, type QuitState } from "./quit.js";
+
+/** What start-up needs of the desktop runtime. */
+export type StartRuntime = Pick<
+  Runtime,
+  "app" | "power" | "dialogs" | "openExternal" | "partition" | "createWindow" | "launchEngine"
+>;
+
+export interface StartOptions {
+  runtime: StartRuntime;
+  parts: ShellParts;
+  env?: NodeJS.ProcessEnv;
+  dsn?: string;
+  /** How long a quit waits for the main window to close. */
+  quitCloseLimitMs?: number;
+  /** The engine's entry script, when not the built one beside this module. */
+  engineEntry?: string;
+}
+
+export interface Shell {
+  readonly appUrl: URL;
+  readonly origin: string;
+  readonly engine: EngineClient;
+  readonly engineSessionId: string | null;
+  readonly language: Locale;
+  readonly state: Readonly<QuitState>;
+  readonly mainWindow: MainWindow;
+  receiveLink(url: string): void;
+  closeWindowForQuit(): Promise<boolean>;
+}
+
+export async function start(options: StartOptions): Promise<Shell> {
+  const { runtime, parts } = options;
+  const { app } = runtime;
+  const env = options.env ?? process.env;
+  const dsn = options.dsn ?? CRASH_REPORT_DSN;
+  const telemetry = parts.telemetry;
+
+  const appUrl = appUrlFrom(env, app.isPackaged);
+  const origin = appUrl.origin;
+
+  const state: QuitState = { quitting: false, boundsFlushed: false, latestBounds: undefined };
+  // Set as start-up reaches them; events that come earlier find them unset.
+  let engine: EngineClient | undefined = undefined;
+  let engineSessionId: string | null = null;
+  let language: Locale = "lt";
+  let mainWindow: MainWindow | undefined = undefined;
+  let showWindow: ((path?: string) => void) | undefined = undefined;
+
+  const links = new LinkInbox(loginLink(app.argv));
+  const receiveLink = links.receiveLink;
+
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    receiveLink(url);
+  });
+  app.on("second-instance", (argv) => {
+    const link = loginLink(argv);
+    if (link !== undefined) receiveLink(link);
+    else showWindow?.();
+  });
+  app.on("activate", () => showWindow?.());
+
+  if (app.developmentScript !== undefined) {
+    app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, app.execPath, [path.resolve(app.developmentScript)]);
+  } else {
+    app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+  }
+
+  await app.whenReady();
+
+  const partition = runtime.partition(MAIN_PARTITION);
+  if (dsn) parts.installStackPolicyHook(partition);
+  const dataDirectory = app.getPath("userData");
+
+  const currentEngine = () => engine as EngineClient;
+  engine = launchEngine(dataDirectory, origin, {
+    launcher: runtime.launchEngine,
+    sendToWindow: (channel, message) => mainWindow?.sendToWindow(channel, message),
+    openExternal: (url) => runtime.openExternal(url),
+    telemetry,
+    packaged: app.isPackaged,
+    env,
+    entry: options.engineEntry,
+  });
+
+  parts.installLiveTranslationWatch(partition);
+
+  const setEngineSession = async (sessionId: string | null): Promise<void> => {
+    telemetry.setUser(null);
+    if (sessionId === null) engineSessionId = null;
+    await currentEngine().call({ op: "setSession", sessionId });
+    engineSessionId = sessionId;
+    if (sessionId === null) return;
+    auth.userIdFor(sessionId).then(
+      (userId) => {
+        if (engineSessionId === sessionId) telemetry.setUser(userId);
+      },
+      () => {},
+    );
+  };
+  const auth = parts.desktopAuth({
+    appUrl,
+    partition,
+    dataDirectory,
+    setEngineSession,
+    reload: () => mainWindow?.reloadPage(),
+  });
+
+  const windowDeps = {
+    appUrl,
+    origin,
+    createWindow: (windowOptions: WindowOptions) => runtime.createWindow(windowOptions),
+    showErrorBox: (title: string, text: string) => runtime.dialogs.showErrorBox(title, text),
+    quitting: () => state.quitting,
+  };
+  mainWindow = new MainWindow(windowDeps);
+  const recordingBar = parts.setUpRecordingBar(dataDirectory);
+
+  try {
+    await auth.restore();
+  } catch {
+    console.warn(desktopMessages.sessionNotRestored);
+  }
+
+  const windows = mainWindow;
+  showWindow = windows.showWindow;
+
+  const updater = parts.createUpdater();
+  parts.registerPageCalls();
+
+  const tray = parts.createTray({ showWindow: () => windows.showWindow(), requestQuit: () => app.quit() });
+
+  const setSuspended = (suspended: boolean) => void currentEngine().call({ op: "setSuspended", suspended }).catch(() => {});
+  runtime.power.on("suspend", () => setSuspended(true));
+  runtime.power.on("resume", () => setSuspended(false));
+
+  updater?.startHourlyCheck();
+
+  // The app stays in the tray when its windows are closed.
+  app.on("window-all-closed", () => {});
+
+  const quit = quitSequence({
+    state,
+    window: () => windows.forQuit(),
+    language: () => language,
+    showInfoBox: async (_window, box) => {
+      await runtime.dialogs.showMessageBox(windows.current ?? null, { type: "info", ...box });
+    },
+    syncDetection: () => recordingBar.syncDetection(),
+    saveBounds: async () => {
+      if (state.latestBounds) await saveWindowBounds(currentEngine(), state.latestBounds);
+    },
+    shutDownEngine: () => currentEngine().call({ op: "shutDown" }),
+    quit: () => app.quit(),
+    closeLimitMs: options.quitCloseLimitMs,
+  });
+  app.on("before-quit", quit.beforeQuit);
+  app.on("will-quit", () => {
+    updater?.stopHourlyCheck();
+    tray.destroy();
+    auth.abort();
+    void currentEngine().stop();
+  });
+
+  let stored: Locale | undefined;
+  try {
+    stored = (await currentEngine().call({ op: "getLanguage" }))?.locale;
+  } catch {
+    stored = undefined;
+  }
+  language = stored === "en" ? "en" : "lt";
+  recordingBar.setLocale(language);
+  tray.buildMenu(language);
+
+  const finishLogin = async (url: string): Promise<void> => {
+    try {
+      await auth.complete(url);
+    } catch (error) {
+      runtime.dialogs.showErrorBox(desktopMessages.productName, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    windows.showWindow();
+  };
+  links.open((url) => void finishLogin(url));
+
+  windows.showWindow();
+
+  updater?.checkOnce();
+
+  return {
+    appUrl,
+    origin,
+    get engine() {
+      return currentEngine();
+    },
+    get engineSessionId() {
+      return engineSessionId;
+    },
+    get language() {
+      return language;
+    },
+    state,
+    mainWindow: windows,
+    receiveLink,
+    closeWindowForQuit: quit.closeWindowForQuit,
+  };
+}
+

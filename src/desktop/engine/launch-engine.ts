@@ -1,0 +1,63 @@
+// The shell's engine: its pushed events go to the main window's page, the Codex sign-in page to
+// the system browser when it is the real one, and its exits and lifecycle records to telemetry.
+import { fileURLToPath } from "node:url";
+import { startEngine, type EngineClient } from "../../engine-client.js";
+import type { EngineLauncher } from "../../engine-process.js";
+import { PAGE_EVENTS, type PageEventChannel } from "../../shared/page-events.js";
+import type { Telemetry } from "../app/parts.js";
+import { EngineLog, engineLogPath } from "./engine-log.js";
+import { AGENT_SIGN_IN_ORIGIN, handleAgentSignInUrl } from "./sign-in-link.js";
+
+export interface LaunchEngineDeps {
+  /** The runtime's utility process (or, on the Chromium runtime, a forked child). */
+  launcher: EngineLauncher;
+  sendToWindow(channel: PageEventChannel, message: unknown): void;
+  openExternal(url: string): Promise<void>;
+  telemetry: Pick<Telemetry, "reportSignal" | "reportLifecycle">;
+  packaged: boolean;
+  env?: NodeJS.ProcessEnv;
+  entry?: string;
+  signInOrigin?: string;
+}
+
+/** The engine's environment: release sources are build settings in a packaged build. */
+export function engineEnvironment(env: NodeJS.ProcessEnv, packaged: boolean): NodeJS.ProcessEnv {
+  if (!packaged) return env;
+  const { HALVO_AGENT_RELEASES: _ignored, ...rest } = env;
+  return rest;
+}
+
+export const builtEngineEntry = () => fileURLToPath(new URL("../../engine/index.cjs", import.meta.url));
+
+export function launchEngine(dataDirectory: string, origin: string, deps: LaunchEngineDeps): EngineClient {
+  const log = new EngineLog(engineLogPath(dataDirectory));
+  const launch = {
+    env: engineEnvironment(deps.env ?? process.env, deps.packaged),
+    onStderr: (chunk: Uint8Array) => log.write(Buffer.from(chunk)),
+  };
+  const launcher: EngineLauncher = (entry, args) => deps.launcher(entry, args, launch);
+  const send = deps.sendToWindow;
+  const client: EngineClient = startEngine(
+    dataDirectory,
+    origin,
+    (progress) => send(PAGE_EVENTS.installProgress, progress),
+    (event) => send(PAGE_EVENTS.assistant, event),
+    (agents) => send(PAGE_EVENTS.agents, agents),
+    (url) =>
+      handleAgentSignInUrl(url, {
+        openExternal: deps.openExternal,
+        cancelSignIn: () => void client.call({ op: "cancelAgentSignIn" }).catch(() => {}),
+        signInOrigin: deps.signInOrigin ?? AGENT_SIGN_IN_ORIGIN,
+      }),
+    (agent) => send(PAGE_EVENTS.agentUpdated, agent),
+    (offers) => send(PAGE_EVENTS.agentUpdates, offers),
+    {
+      launcher,
+      entry: deps.entry ?? builtEngineEntry(),
+      onTerminated: () => deps.telemetry.reportSignal("engine_terminated", "utility"),
+      onLifecycle: (report) => deps.telemetry.reportLifecycle(report),
+    },
+  );
+  void client.exited.then(() => log.close());
+  return client;
+}

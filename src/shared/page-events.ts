@@ -1,0 +1,9 @@
+// The events the main process pushes to the main window's page, by the name they travel under.
+export const PAGE_EVENTS = {
+  agents: "halvo:agents",
+  installProgress: "halvo:install-progress",
+  assistant: "halvo:assistant",
+  agentUpdated: "halvo:agent-updated",
+  agentUpdates: "halvo:agent-updates",
+} as const;
+export type PageEventChannel = (typeof PAGE_EVENTS)[keyof typeof PAGE_EVENTS];

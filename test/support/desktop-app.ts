@@ -1,0 +1,70 @@
+// The built desktop app (`node dist/main.js`) as a real process on the Chromium runtime, headless,
+// with DevTools open on a free port so that a test can see and drive its windows.
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { onTestFinished } from "vitest";
+import { repoRoot } from "./engine.js";
+import { findProcesses } from "./process-finder.js";
+import { waitUntil } from "./processes.js";
+import { freePort } from "../../dev/free-port.js";
+
+export interface AppProcess {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+  debugPort: number;
+}
+
+
+/** Starts the app with `appUrl` on the data directory; extra arguments go to its command line. */
+export async function launchApp(dataDirectory: string, appUrl: string, args: string[] = []): Promise<AppProcess> {
+  const debugPort = await freePort();
+  const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main.js"), ...args], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      PATH: process.env.PATH,
+      HOME: dataDirectory,
+      HALVO_RUNTIME: "chromium",
+      HALVO_HEADLESS: "1",
+      HALVO_DESKTOP_DATA: dataDirectory,
+      HALVO_APP_URL: appUrl,
+      HALVO_CHROMIUM_DEBUG_PORT: String(debugPort),
+    },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      await exited;
+    }
+  });
+  return { child, stdout: () => stdout, stderr: () => stderr, exited, debugPort };
+}
+
+/** Connects to the app's browser over DevTools; the connection is dropped when the test ends. */
+export async function windowsOf(app: AppProcess): Promise<{ browser: Browser; pages: () => Page[] }> {
+  let browser: Browser | undefined;
+  await waitUntil(() => app.child.exitCode === null, 100);
+  const end = Date.now() + 20_000;
+  while (!browser) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debugPort}`);
+    } catch (error) {
+      if (Date.now() > end || app.child.exitCode !== null) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const connected = browser;
+  onTestFinished(() => connected.close().catch(() => {}));
+  return { browser: connected, pages: () => connected.contexts().flatMap((context) => context.pages()) };
+}
+
+/** Live processes that carry the data directory in their command line or environment. */
+export const processesOf = (dataDirectory: string) => findProcesses(dataDirectory, { environment: true });
