@@ -1,6 +1,8 @@
 // Builds dist/: tsc compiles the main process's modules; the engine is bundled with esbuild into
 // one CommonJS file, because loading many small modules (and ES module linking) dominates its
-// cold start, and a small entry runs that bundle through V8's code cache.
+// cold start, and a small entry runs that bundle through V8's code cache. The pages' bridge
+// scripts get their own outputs in dist/pages/: a sandboxed preload must be one CommonJS file,
+// and the Chromium runtime runs an init script.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -50,4 +52,35 @@ await build({
   entryPoints: [path.join(root, "src/engine/loader.ts")],
   outfile: path.join(engineOut, "index.cjs"),
   define: { ...common.define, ENGINE_BUNDLE_HASH: JSON.stringify(bundleHash) },
+});
+
+// The bridge script from one source for both runtimes.
+const version = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).version;
+const pagesOut = path.join(root, "dist/pages");
+const page = { bundle: true, minify: false, logLevel: "warning", define: { HALVO_VERSION: JSON.stringify(version) } };
+await build({
+  ...page,
+  stdin: {
+    contents: [
+      'import { electronPageChannel } from "./src/runtime/electron/page-channel.ts";',
+      'import { bridgePlatform, startMainWindowBridge } from "./src/pages/main-window-bridge.ts";',
+      "startMainWindowBridge(electronPageChannel(), { version: HALVO_VERSION, platform: bridgePlatform(process.platform) });",
+    ].join("\n"),
+    resolveDir: root,
+    loader: "ts",
+    sourcefile: "main-window-preload.ts",
+  },
+  platform: "node",
+  format: "cjs",
+  target: "chrome120",
+  external: ["electron"],
+  outfile: path.join(pagesOut, "main-window-preload.cjs"),
+});
+await build({
+  ...page,
+  entryPoints: [path.join(root, "src/pages/main-window-chromium.ts")],
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  outfile: path.join(pagesOut, "main-window-init.js"),
 });

@@ -125,6 +125,59 @@ export const engineClientMessages = {
 
 export const pageBridgeMessages = {
   invalidArguments: "Netinkami „Halvo Desktop“ veiksmo parametrai.",
+  untrustedSender: "Šiame puslapyje „Halvo Desktop“ veiksmas neleidžiamas.",
+  cancelled: "Veiksmas atšauktas.",
+  noWindow: "Nepavyko rasti „Halvo“ lango.",
+  pathNotAbsolute: "Nurodykite absoliutų agento programos kelią.",
+  sessionRequired: "desktop_session_required: Prisijunkite prie „Halvo Desktop“.",
+  consentPending: "Jau laukiama diegimo patvirtinimo.",
+  claudeSignInOpen: "agent_login_in_progress: Jau vyksta prisijungimas prie agento.",
+  accountChanged: "Pasikeitė „Halvo“ paskyra.",
+  windowInactive: "desktop_window_inactive",
+  cancelButton: "Atšaukti",
+  useProgram: (label: string) => `Naudoti šią programą kaip „${label}“?`,
+  useButton: "Naudoti",
+  claudeTerminal: "Atverti „Claude“ prisijungimą terminale?",
+  claudeBrowser: "Pradėti „Claude“ prisijungimą?",
+  claudeMethod: { console: "Anthropic Console", claudeai: "Claude prenumerata" },
+  signInButton: "Prisijungti",
+  installConsent: {
+    en: {
+      message: (label: string) => `Install ${label}?`,
+      detail: (label: string, source: string) =>
+        `Halvo will download and verify its own copy of ${label} from ${source} so it can update it automatically.`,
+      cancel: "Cancel",
+      button: "Install",
+    },
+    lt: {
+      message: (label: string) => `Įdiegti „${label}“?`,
+      detail: (label: string, source: string) =>
+        `„Halvo“ atsisiųs ir patikrins savo „${label}“ kopiją iš ${source}, kad galėtų ją atnaujinti automatiškai.`,
+      cancel: "Atšaukti",
+      button: "Įdiegti",
+    },
+  },
+  restart: {
+    message: "Paleisti „Halvo Desktop“ iš naujo?",
+    button: "Paleisti iš naujo",
+    pendingUpload:
+      "Garso įrašas dar neįkeltas, todėl naujinimo įdiegti dabar negalima. Pasirinkite „Atšaukti“. Jei norite išsaugoti garso kopiją, atsisiųskite ją. Įkėlę įrašą galėsite įdiegti naujinimą.",
+    idle: "Programa įdiegs atsisiųstą naujinimą.",
+    busy: "Programa įdiegs atsisiųstą naujinimą. Lange gali būti nebaigtų darbų.",
+  },
+} as const;
+
+/** What the main window shows or logs. */
+export const mainWindowMessages = {
+  boundsNotSaved: "Nepavyko išsaugoti „Halvo“ lango padėties.",
+  externalNotOpened: "Nepavyko atidaryti nuorodos naršyklėje.",
+  trustedLinkNotOpened: "Nepavyko atidaryti „Halvo“ nuorodos.",
+  closeRecording: {
+    message: "Uždaryti įrašymo langą?",
+    detail: "Uždarius langą gali nutrūkti įrašymas arba vertimas.",
+    cancel: "Atšaukti",
+    button: "Uždaryti",
+  },
 } as const;
 
 /** What the desktop shell shows or logs about its own start-up, links and quit. */

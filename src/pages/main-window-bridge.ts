@@ -1,0 +1,135 @@
+/// <reference lib="dom" />
+// The main window's bridge: publishes `halvo`, the web app's only way to the desktop. Every
+// member only forwards; the main process checks sender and arguments.
+import { BRIDGE_CALLS as C, BRIDGE_EVENTS as E, BRIDGE_ONE_WAY as O } from "../shared/bridge-channels.js";
+import type { AskOutcome, BridgePlatform } from "../shared/bridge-channels.js";
+import { reportActivity } from "./activity.js";
+import type { PageChannel } from "./channel.js";
+
+export interface BridgeEnvironment {
+  version: string;
+  platform: BridgePlatform;
+}
+
+type Callback = (...args: unknown[]) => void;
+
+export const SYSTEM_AUDIO_SETTLE_MS = 500;
+
+/** "darwin" and "win32" as they are; every other system is "linux". */
+export function bridgePlatform(platform: string): BridgePlatform {
+  return platform === "darwin" || platform === "win32" ? platform : "linux";
+}
+
+export function mainWindowApi(channel: PageChannel, env: BridgeEnvironment): object {
+  const call =
+    (name: string) =>
+    (...args: unknown[]) =>
+      channel.invoke(name, ...args);
+  const subscribe = (name: string) => (callback: Callback) => channel.listen(name, (...args) => callback(...args));
+
+  const api: Record<string, unknown> = {
+    version: env.version,
+    platform: env.platform,
+    updates: {
+      getState: call(C.updatesGetState),
+      download: call(C.updatesDownload),
+      install: call(C.updatesInstall),
+      subscribe: subscribe(E.updateState),
+    },
+    agents: {
+      list: call(C.agentsList),
+      refresh: call(C.agentsRefresh),
+      onChange: subscribe(E.agents),
+      setBinaryPath: call(C.agentsSetBinaryPath),
+      setEnabled: call(C.agentsSetEnabled),
+      install: call(C.agentsInstall),
+      signIn: call(C.agentsSignIn),
+      cancelSignIn: call(C.agentsCancelSignIn),
+      openSignInTerminal: call(C.agentsOpenSignInTerminal),
+      checkSignIn: call(C.agentsCheckSignIn),
+      onInstallProgress: subscribe(E.installProgress),
+    },
+    agentUpdates: {
+      onUpdated: subscribe(E.agentUpdated),
+      list: call(C.agentUpdatesList),
+      install: call(C.agentUpdatesInstall),
+      subscribe: subscribe(E.agentUpdates),
+    },
+    setup: {
+      isDone: call(C.setupIsDone),
+      markDone: call(C.setupMarkDone),
+      getLanguage: call(C.setupGetLanguage),
+      setLanguage: call(C.setupSetLanguage),
+      claimLanguage: call(C.setupClaimLanguage),
+      markLanguageApplied: call(C.setupMarkLanguageApplied),
+      getChoice: call(C.setupGetChoice),
+      setChoice: call(C.setupSetChoice),
+      getModelChoice: call(C.setupGetModelChoice),
+      setModelChoice: call(C.setupSetModelChoice),
+    },
+    auth: {
+      signIn: call(C.authSignIn),
+      signInWith: (method: unknown, locale?: unknown) => channel.invoke(C.authSignInWith, locale, method),
+      signOut: call(C.authSignOut),
+    },
+    helper: {
+      setRecording: (state: unknown) => {
+        channel.send(O.recordingState, state);
+      },
+      onCommand: (callback: Callback) => {
+        const off = channel.listen(E.recordingCommand, (...args) => callback(...args));
+        channel.send(O.recorderReady, true);
+        let removed = false;
+        return () => {
+          if (removed) return;
+          removed = true;
+          off();
+          channel.send(O.recorderReady, false);
+        };
+      },
+    },
+    assistant: {
+      ask: async (...args: unknown[]) => unwrapAsk((await channel.invoke(C.assistantAsk, ...args)) as AskOutcome),
+      cancel: call(C.assistantCancel),
+      onEvent: subscribe(E.assistant),
+    },
+  };
+  if (env.platform === "win32") api.prepareSystemAudio = call(C.prepareSystemAudio);
+  if (env.platform === "darwin") {
+    api.recording = {
+      prepareSystemAudio: call(C.prepareSystemAudio),
+      permissions: call(C.recordingPermissions),
+      requestPermission: call(C.recordingRequestPermission),
+      openSettings: call(C.recordingOpenSettings),
+      checkSystemAudio: () => checkSystemAudio(channel),
+    };
+  }
+  return api;
+}
+
+function unwrapAsk(outcome: AskOutcome): { runId: string } {
+  if ("result" in outcome) return outcome.result;
+  // A plain object, so that the code reaches the page's catch as data.
+  // eslint-disable-next-line @typescript-eslint/only-throw-error
+  if (outcome.code !== undefined) throw { code: outcome.code, message: outcome.error };
+  throw new Error(outcome.error);
+}
+
+async function checkSystemAudio(channel: PageChannel): Promise<boolean> {
+  await channel.invoke(C.recordingArmSystemAudioCheck);
+  const stream = await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true });
+  try {
+    const track = stream.getAudioTracks()[0];
+    if (!track) return false;
+    await new Promise((resolve) => setTimeout(resolve, SYSTEM_AUDIO_SETTLE_MS));
+    return track.readyState === "live" && !track.muted;
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }
+}
+
+/** Publishes `halvo` and starts the activity reports. */
+export function startMainWindowBridge(channel: PageChannel, env: BridgeEnvironment): void {
+  channel.publish("halvo", mainWindowApi(channel, env));
+  reportActivity(channel);
+}
