@@ -168,7 +168,7 @@ describe("prepare system audio from a suggestion", () => {
 describe("capture in use", () => {
   function detector(dir: string, exitCode: number | "hang"): string {
     const file = path.join(dir, "detector");
-    const end = exitCode === "hang" ? "sleep 10" : `exit ${exitCode}`;
+    const end = exitCode === "hang" ? "sleep 8" : `exit ${exitCode}`;
     fs.writeFileSync(file, `#!/bin/sh\necho "$@" > '${dir}/args'\n${end}\n`, { mode: 0o755 });
     return file;
   }
@@ -185,9 +185,8 @@ describe("capture in use", () => {
 
   it("macOS: a detector that does not answer within 3 s is capture in use", async () => {
     const dir = tempDir();
-    const started = Date.now();
+    // Past its limit the detector would exit 0.
     expect(await setUp({ detectorPath: detector(dir, "hang") }).access.captureFree()).toBe(false);
-    expect(Date.now() - started).toBeLessThan(8000);
   });
 
   it("macOS: a missing detector answers in use", async () => {
