@@ -51,7 +51,7 @@ function setUp(options: { platform?: NodeJS.Platform; version?: string; status?:
     if (!handler) return "no handler";
     let answer: DisplayMediaAnswer | "unanswered" = "unanswered";
     handler({ frame: main.page.mainFrame as never, securityOrigin: `${ORIGIN}/`, videoRequested: true, audioRequested: true, userGesture: true, ...overrides }, (a) => (answer = a));
-    return answer as DisplayMediaAnswer;
+    return answer as unknown as DisplayMediaAnswer;
   };
   return { access, clock, main, opened, prompts, asked, trust, grant, event, request, hasHandler: () => handler !== null };
 }
