@@ -1,6 +1,7 @@
 // A small stand-in for the web app that the main window shows: it says it is loaded and whether
 // the desktop's page bridge (`window.halvo`) is there. Later bridge groups get a part each.
 import type { HalvoService } from "./server.js";
+import { accountSection, addAccountPart } from "./web-app-account.js";
 
 export const WEB_APP_TITLE = "Halvo";
 
@@ -21,6 +22,7 @@ const page = `<!doctype html>
   <h1>Halvo</h1>
   <p>Stand-in web app of the development service.</p>
   <p>Desktop bridge: <span id="bridge">…</span></p>
+  ${accountSection}
 </main>
 <script>
   const bridge = document.getElementById("bridge");
@@ -33,5 +35,6 @@ const page = `<!doctype html>
 `;
 
 export function addWebApp(service: HalvoService): void {
+  addAccountPart(service);
   service.route("GET", "/", () => ({ rawBody: page, headers: { "content-type": "text/html; charset=utf-8" } }));
 }

@@ -390,6 +390,11 @@ export class ChromiumRuntime implements Runtime {
     return [...this.windowsNow];
   }
 
+  /** The browser's temporary profile, which goes with the browser. */
+  get profileDir(): string | undefined {
+    return this.browser?.profileDir;
+  }
+
   /** The browser context of the app's windows, for tests that look into it. */
   get context() {
     return this.requireBrowser().context;
@@ -400,7 +405,11 @@ export class ChromiumRuntime implements Runtime {
     this.plainWindows.add(page);
     const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
     void closed.then(() => this.plainWindows.delete(page));
-    return { close: () => void page.close().catch(() => {}), closed };
+    const fitHeight = async () => {
+      const height = (await page.evaluate("Math.ceil(document.body.getBoundingClientRect().height)")) as number;
+      await this.requireBrowser().setBounds(page, { ...bounds, height });
+    };
+    return { close: () => void page.close().catch(() => {}), closed, fitHeight };
   }
 
   private async closeWindowsForQuit(): Promise<boolean> {
