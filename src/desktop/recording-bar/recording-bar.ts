@@ -349,32 +349,26 @@ export class RecordingBar {
     this.syncDetection();
   }
 
-  // Main-window events.
+  // Main-window events: a navigation to another document, the page's process gone, the window
+  // closed. The main window drops a waiting start itself where the event calls for it.
 
-  /** A main-frame navigation to another document has started. */
-  mainNavigationStarted(url: string): void {
-    this.dismissSuggestion();
-    if (!URL.canParse(url) || new URL(url).origin !== this.deps.origin || new URL(url).pathname === "/login") this.sessionHasRecorder = false;
-    this.resetHandOff();
-  }
-
-  mainPageGone(): void {
-    this.cancelHelperStart();
-    this.sessionHasRecorder = false;
-    this.resetHandOff();
-  }
-
-  mainWindowClosed(): void {
-    this.cancelHelperStart();
-    this.resetHandOff();
-  }
-
-  private resetHandOff(): void {
+  /** The page's recorder is gone; with `noRecorder` the page no longer counts as having one. */
+  recorderGone(noRecorder: boolean): void {
+    if (noRecorder) this.sessionHasRecorder = false;
     this.recorderReady = false;
     this.deps.callCapture.clear();
     this.recording = IDLE_RECORDING;
     this.syncDetection();
     this.sendState();
+  }
+
+  /** A recording is being started or under way. */
+  recordingActive(): boolean {
+    return startTaken(this.recording.state);
+  }
+
+  openBarIfVisible(): void {
+    if (this.prefs.visible) this.openHelper();
   }
 
   // Suggestions and detection.
@@ -397,7 +391,7 @@ export class RecordingBar {
     if (this.window) this.restoreHelper();
   }
 
-  private dismissSuggestion(): void {
+  dismissSuggestion(): void {
     // Detection answers with null, which clears the card.
     this.detection?.dismiss();
     if (this.suggestion !== null) this.setSuggestion(null);

@@ -376,7 +376,8 @@ describe("suggestions", () => {
   it("stay allowed with the main window closed when the page had a recorder; accepting opens the recording view", () => {
     const t = ready();
     t.main.window!.destroy();
-    t.bar.mainWindowClosed();
+    t.bar.cancelHelperStart();
+    t.bar.recorderGone(false);
     t.live()[0]!.logic.snapshot(["Zoom"]);
     t.press("accept", "Zoom");
     expect(t.shown).toEqual(["/meetings?view=recording"]);
@@ -420,16 +421,16 @@ describe("meeting detection follows the bar", () => {
     expect(windows.live()).toHaveLength(0);
   });
 
-  it("a navigation to the login page or away ends the session's recorder; within the service it only resets the hand-off", () => {
+  it("a recorder gone resets the hand-off; one that leaves no recorder stops detection", () => {
     const t = ready();
     t.report("recording");
-    t.bar.mainNavigationStarted(`${ORIGIN}/library`);
+    t.bar.recorderGone(false);
     expect(t.state().state).toBe("idle");
     expect(t.live()).toHaveLength(1);
-    t.bar.mainNavigationStarted(`${ORIGIN}/login`);
-    expect(t.live()).toHaveLength(0);
-    t.bar.setReady(true);
-    t.bar.mainNavigationStarted("https://elsewhere.test/");
+    // Not ready any more: a start waits for the page again.
+    t.press("record");
+    expect(t.commands).toEqual([]);
+    t.bar.recorderGone(true);
     expect(t.live()).toHaveLength(0);
   });
 
