@@ -2,6 +2,7 @@
 // the desktop's page bridge (`window.halvo`) is there. Later bridge groups get a part each.
 import type { HalvoService } from "./server.js";
 import { accountSection, addAccountPart } from "./web-app-account.js";
+import { addRecorderPart, recorderSection } from "./web-app-recorder.js";
 
 export const WEB_APP_TITLE = "Halvo";
 
@@ -23,6 +24,7 @@ const page = `<!doctype html>
   <p>Stand-in web app of the development service.</p>
   <p>Desktop bridge: <span id="bridge">…</span></p>
   ${accountSection}
+  ${recorderSection}
 </main>
 <script>
   const bridge = document.getElementById("bridge");
@@ -36,5 +38,8 @@ const page = `<!doctype html>
 
 export function addWebApp(service: HalvoService): void {
   addAccountPart(service);
+  addRecorderPart(service);
   service.route("GET", "/", () => ({ rawBody: page, headers: { "content-type": "text/html; charset=utf-8" } }));
+  // The recording bar opens the app at its recording view.
+  service.route("GET", "/meetings", () => ({ rawBody: page, headers: { "content-type": "text/html; charset=utf-8" } }));
 }
