@@ -32,6 +32,7 @@ function setUp(setup: Setup = {}) {
   const messages = new FakePageMessages();
   const windows: FakeWindow[] = [];
   const warnings: string[] = [];
+  const reports: string[] = [];
   const shown: Array<string | undefined> = [];
   const commands: unknown[] = [];
   const detections: Array<{ logic: MeetingSuggestions; stopped: boolean }> = [];
@@ -88,6 +89,10 @@ function setUp(setup: Setup = {}) {
         },
       };
     },
+    telemetry: {
+      reportHang: (report) => void reports.push(`hang ${report.surface}`),
+      reportRendererGone: (surface, reason) => void reports.push(`gone ${surface} ${reason}`),
+    },
     clock,
     warn: (text) => warnings.push(text),
   });
@@ -108,7 +113,7 @@ function setUp(setup: Setup = {}) {
   const report = (recorderState: string, elapsed = 0) => bar.setRecording({ state: recorderState, elapsed, title: "" });
   const live = () => detections.filter((d) => !d.stopped);
   const prefsOnDisk = () => JSON.parse(fs.readFileSync(path.join(dir, "helper.json"), "utf8")) as Record<string, unknown>;
-  return { dir, bar, clock, displays, messages, windows, workspaces, warnings, shown, commands, detections, live, grant, flags, main, openMain, barWindow, states, state, press, drag, dragTo, report, prefsOnDisk };
+  return { reports, dir, bar, clock, displays, messages, windows, workspaces, warnings, shown, commands, detections, live, grant, flags, main, openMain, barWindow, states, state, press, drag, dragTo, report, prefsOnDisk };
 }
 
 /** The bar open on a page with a ready recorder, as after sign-in. */
@@ -174,11 +179,13 @@ describe("opening the bar", () => {
     expect(t2.bar.barWindow).toBeUndefined();
   });
 
-  it("a page process gone once is reloaded, twice destroys the window", () => {
+  it("a page process gone once is reported and reloaded, twice destroys the window; hangs are reported", () => {
     const t = setUp();
     t.bar.openHelper();
     const page = t.barWindow().page;
-    page.crash();
+    t.barWindow().emit("unresponsive");
+    page.crash("oom");
+    expect(t.reports).toEqual(["hang recording-bar", "gone recording-bar oom"]);
     expect(page.loads).toEqual(["file:///app/assets/helper.html", "file:///app/assets/helper.html"]);
     expect(t.barWindow().destroyed).toBe(false);
     page.crash();
