@@ -6,6 +6,7 @@ import { runMainProcess } from "./desktop/app/main-process.js";
 import { plannedParts } from "./desktop/app/parts.js";
 import { chooseRuntime, installedElectron } from "./desktop/app/runtime-choice.js";
 import { signInPartOn } from "./desktop/auth/index.js";
+import { recordingBarParts } from "./desktop/recording-bar/shell-part.js";
 import type { Runtime } from "./runtime/index.js";
 
 async function loadRuntime(): Promise<Runtime | undefined> {
@@ -39,5 +40,11 @@ if (runtime) {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.app.quit());
   // The app's folder: dist/ sits in it, with this file.
   const appRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-  await runMainProcess(runtime, plannedParts({ desktopAuth: signInPartOn(runtime, process.platform, appRoot) }));
+  await runMainProcess(
+    runtime,
+    plannedParts({
+      desktopAuth: signInPartOn(runtime, process.platform, appRoot),
+      ...recordingBarParts({ runtime, platform: process.platform, appRoot }),
+    }),
+  );
 }
