@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
+import { until } from "../../support/until.js";
 import type { AppWindow, NavigationEvent, PageMessageEvent } from "../../../src/runtime/index.js";
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime");
@@ -37,18 +38,6 @@ let dataDir: string;
 let profileDir: string | undefined;
 const exits: number[] = [];
 
-function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = async () => {
-      const value = await probe();
-      if (value !== undefined && value !== false) resolve(value);
-      else if (Date.now() - start > timeoutMs) reject(new Error("timed out"));
-      else setTimeout(() => void tick(), 25);
-    };
-    void tick();
-  });
-}
 
 async function playwrightPageOf(window: AppWindow): Promise<PlaywrightPage> {
   return until(() => runtime.context.pages().find((p) => p.url() === window.page.getURL()));
