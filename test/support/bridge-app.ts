@@ -36,7 +36,15 @@ export interface BridgeApp {
   close(): Promise<void>;
 }
 
-export async function startBridgeApp(options: { origin: string; env?: NodeJS.ProcessEnv; parts?: Partial<ShellParts> }): Promise<BridgeApp> {
+export interface BridgeAppOptions {
+  origin: string;
+  env?: NodeJS.ProcessEnv;
+  parts?: Partial<ShellParts>;
+  /** "cancel" answers every box of the page calls at once with its cancel button, as a user who refuses everything. */
+  boxes?: "real" | "cancel";
+}
+
+export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeApp> {
   const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bridge-app-"));
   const exits: number[] = [];
   const runtime = new ChromiumRuntime({ executablePath: "/usr/bin/chromium", headless: true, debugPort: undefined, onExit: (code) => exits.push(code) });
@@ -86,7 +94,12 @@ export async function startBridgeApp(options: { origin: string; env?: NodeJS.Pro
         signOut: () => signOut(),
       };
     },
-    registerPageCalls: (context) => void registerPageCalls({ ...context, recorder: link }),
+    registerPageCalls: (context) =>
+      void registerPageCalls({
+        ...context,
+        recorder: link,
+        ...(options.boxes === "cancel" ? { showMessageBox: async (_owner, box) => ({ response: box.cancelId ?? 0 }) } : {}),
+      }),
     ...options.parts,
   });
 
