@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Frame, Page as PlaywrightPage } from "playwright-core";
 import { runMainProcess } from "../../src/desktop/app/main-process.js";
 import { plannedParts, type ShellParts } from "../../src/desktop/app/parts.js";
@@ -15,7 +16,6 @@ import type { RecorderLink, RecordingState } from "../../src/desktop/page-bridge
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
 import type { EngineLauncher } from "../../src/engine-process.js";
 import { authMessages } from "../../src/shared/messages.js";
-import { repoRoot } from "./engine.js";
 import { SESSION, USER } from "./stand-in.js";
 import { waitUntil } from "./processes.js";
 
@@ -35,6 +35,9 @@ export interface BridgeApp {
   boxes(): Promise<string[]>;
   close(): Promise<void>;
 }
+
+// Not from ./engine.js, which registers test hooks: benchmarks use this harness too.
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 export interface BridgeAppOptions {
   origin: string;
