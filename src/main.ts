@@ -1,8 +1,11 @@
 // The desktop app's entry: picks the desktop runtime and runs the main process on it.
 import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { runMainProcess } from "./desktop/app/main-process.js";
 import { plannedParts } from "./desktop/app/parts.js";
 import { chooseRuntime, installedElectron } from "./desktop/app/runtime-choice.js";
+import { signInPartOn } from "./desktop/auth/index.js";
 import type { Runtime } from "./runtime/index.js";
 
 async function loadRuntime(): Promise<Runtime | undefined> {
@@ -34,5 +37,7 @@ try {
 if (runtime) {
   // A terminal's Ctrl+C or a service stop is a quit like any other: the quit sequence runs.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.app.quit());
-  await runMainProcess(runtime, plannedParts());
+  // The app's folder: dist/ sits in it, with this file.
+  const appRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+  await runMainProcess(runtime, plannedParts({ desktopAuth: signInPartOn(runtime, process.platform, appRoot) }));
 }
