@@ -33,7 +33,8 @@ const LAYERS = {
   desktop: { where: "src/desktop/", imports: [...MAIN_PROCESS, "desktop"], packages: ["zod", "yaml"], node: true },
   runtime: { where: "src/runtime/", imports: MAIN_PROCESS, packages: ["zod"], node: true },
   electron: { where: "src/runtime/electron/", imports: [...MAIN_PROCESS, "electron"], packages: ["zod", ...ELECTRON_PACKAGES], node: true },
-  chromium: { where: "src/runtime/chromium/", imports: [...MAIN_PROCESS, "chromium"], packages: ["zod", ...CHROMIUM_PACKAGES], node: true },
+  // On Chromium the engine is a forked Node child: that adapter is the Chromium runtime's utility process.
+  chromium: { where: "src/runtime/chromium/", imports: [...MAIN_PROCESS, "chromium", "runtime-node"], packages: ["zod", ...CHROMIUM_PACKAGES], node: true },
   "runtime-node": { where: "src/runtime/node/", imports: [...MAIN_PROCESS, "runtime-node"], packages: ["zod"], node: true },
   pages: { where: "src/pages/", imports: ["shared", "pages"], packages: ["zod"], node: false },
   main: { where: "src/main.ts", imports: [...MAIN_PROCESS, "desktop", ...ADAPTERS], packages: ["zod", "yaml"], node: true },
