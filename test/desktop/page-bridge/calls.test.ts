@@ -435,3 +435,35 @@ describe("the app update's restart confirmation", () => {
     expect(await pending).toEqual({ error: M.cancelled });
   });
 });
+
+describe("assistant events on the page", () => {
+  it("reach the page after the answer that names their run, in order, even when they come first", async () => {
+    const f = bridgeFixture();
+    let push!: (event: unknown) => void;
+    const seen: string[] = [];
+    const channel = {
+      invoke: async (name: string, ...args: unknown[]) => {
+        const answer = await f.messages.invoke(f.main(), name, ...args);
+        // The run's first events overtake the answer, as they can across the runtime.
+        push({ runId: "run-1", type: "started", conversationId: "c" });
+        push({ runId: "run-1", type: "text", delta: "Hi" });
+        push({ runId: "run-0", type: "done", message: null });
+        return answer;
+      },
+      send: () => {},
+      listen: (_name: string, listener: (event: unknown) => void) => {
+        push = listener;
+        return () => {};
+      },
+      publish: () => {},
+    };
+    const { mainWindowApi } = await import("../../../src/pages/main-window-bridge.js");
+    const api = mainWindowApi(channel, { version: "1", platform: "linux" }) as { assistant: { ask(r: unknown): Promise<{ runId: string }>; onEvent(cb: (e: { runId: string; type: string }) => void): () => void } };
+    f.engine.answers.askAssistant = () => ({ runId: "run-1" });
+    api.assistant.onEvent((event) => seen.push(`${event.runId} ${event.type}`));
+    await api.assistant.ask({ conversationId: null, question: "Hi", sources: [], agent: "claude", model: null }).then(({ runId }) => seen.push(`answer ${runId}`));
+    push({ runId: "run-1", type: "done", message: null });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).toEqual(["answer run-1", "run-1 started", "run-1 text", "run-0 done", "run-1 done"]);
+  });
+});
