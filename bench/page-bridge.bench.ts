@@ -20,7 +20,7 @@ import { engineEntry, inTurns, median, ms, repoRoot, report, reportRate } from "
 const CALLS = 100;
 const ROUNDS = 12;
 const DELTAS = 5_000;
-const ANSWERS = 6;
+const ANSWERS = 12;
 const QUESTION = "q".repeat(2 * DELTAS - "Echo: ".length);
 const noop = () => {};
 

@@ -111,7 +111,8 @@ function assistantGroup(channel: PageChannel) {
   let open = 0;
   let held: unknown[] = [];
   const emit = (event: unknown) => {
-    for (const listener of [...listeners]) {
+    // No copy per event: a Set may change while it is walked.
+    for (const listener of listeners) {
       try {
         listener(event);
       } catch (error) {
@@ -122,13 +123,19 @@ function assistantGroup(channel: PageChannel) {
     }
   };
   const runOf = (event: unknown) => (typeof event === "object" && event !== null ? (event as { runId?: unknown }).runId : undefined);
-  channel.listen(E.assistant, (event) => {
+  const receive = (event: unknown) => {
     const runId = runOf(event);
     // Held events keep their order with those that follow.
     if (open > 0 && (held.length > 0 || !(typeof runId === "string" && known.has(runId)))) held.push(event);
     else emit(event);
     const type = (event as { type?: unknown } | null)?.type;
     if (typeof runId === "string" && (type === "done" || type === "error")) known.delete(runId);
+  };
+  channel.listen(E.assistant, receive);
+  channel.listen(E.assistantTexts, (texts) => {
+    const { runId, deltas } = (texts ?? {}) as { runId?: unknown; deltas?: unknown };
+    if (!Array.isArray(deltas)) return;
+    for (const delta of deltas) receive({ runId, type: "text", delta });
   });
   return {
     ask: async (...args: unknown[]) => {

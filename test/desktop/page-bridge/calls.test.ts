@@ -1,7 +1,7 @@
 // The page calls on in-memory fakes: who may call, what arguments pass, and the confirmations,
 // account checks and waits that the calls go through before the engine hears of them.
 import { describe, expect, it } from "vitest";
-import { BRIDGE_CALLS as C, BRIDGE_ONE_WAY as O } from "../../../src/shared/bridge-channels.js";
+import { BRIDGE_CALLS as C, BRIDGE_EVENTS, BRIDGE_ONE_WAY as O } from "../../../src/shared/bridge-channels.js";
 import { authMessages, pageBridgeMessages as M, runErrors } from "../../../src/shared/messages.js";
 import { sender, settle } from "../../support/window-fakes.js";
 import { bridgeFixture, ORIGIN, USER_ID } from "./fixture.js";
@@ -451,8 +451,8 @@ describe("assistant events on the page", () => {
         return answer;
       },
       send: () => {},
-      listen: (_name: string, listener: (event: unknown) => void) => {
-        push = listener;
+      listen: (name: string, listener: (event: unknown) => void) => {
+        if (name === BRIDGE_EVENTS.assistant) push = listener;
         return () => {};
       },
       publish: () => {},
