@@ -12,7 +12,8 @@ export function electronPageChannel(): PageChannel {
       try {
         return (await ipcRenderer.invoke(channel, ...args)) as unknown;
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const text = (error as { message?: unknown } | null)?.message;
+        const message = typeof text === "string" ? text : String(error);
         throw new Error(message.replace(REMOTE_PREFIX, ""), { cause: error });
       }
     },
