@@ -34,7 +34,8 @@ const LAYERS = {
   runtime: { where: "src/runtime/", imports: MAIN_PROCESS, packages: ["zod"], node: true },
   electron: { where: "src/runtime/electron/", imports: [...MAIN_PROCESS, "electron"], packages: ["zod", ...ELECTRON_PACKAGES], node: true },
   chromium: { where: "src/runtime/chromium/", imports: [...MAIN_PROCESS, "chromium"], packages: ["zod", ...CHROMIUM_PACKAGES], node: true },
-  "runtime-node": { where: "src/runtime/node/", imports: [...MAIN_PROCESS, "runtime-node"], packages: ["zod"], node: true },
+  // The Node error-reporting client, for runtimes without Electron's.
+  "runtime-node": { where: "src/runtime/node/", imports: [...MAIN_PROCESS, "runtime-node"], packages: ["zod", "@sentry/node"], node: true },
   pages: { where: "src/pages/", imports: ["shared", "pages"], packages: ["zod"], node: false },
   main: { where: "src/main.ts", imports: [...MAIN_PROCESS, "desktop", ...ADAPTERS], packages: ["zod", "yaml"], node: true },
   // Main-process files directly in src/ that have not found their folder yet: they wire like the
