@@ -32,11 +32,6 @@ export interface ProgressInfo {
   bytesPerSecond?: number;
 }
 
-export interface AppUpdaterEvents {
-  "download-progress": (progress: ProgressInfo) => void;
-  error: (error: Error) => void;
-}
-
 export interface AppUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
@@ -48,7 +43,8 @@ export interface AppUpdater {
   /** Downloads and verifies the release the last check found; resolves with its files. */
   downloadUpdate(): Promise<string[]>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  on<E extends keyof AppUpdaterEvents>(event: E, listener: AppUpdaterEvents[E]): unknown;
+  on(event: "download-progress", listener: (progress: ProgressInfo) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
 }
 
 /** The Windows updater, whose installer start can be awaited. */
@@ -81,6 +77,6 @@ export interface UpdaterRuntime {
   /** The platform's updater; throws when it cannot be made. */
   createUpdater(platform: "darwin" | "win32"): AppUpdater | WindowsAppUpdater;
   /** Cancels every request of the updater's own network session whose URL is not allowed. */
-  filterUpdaterRequests(allowed: (url: string) => boolean): void;
+  filterUpdaterRequests(updater: AppUpdater, allowed: (url: string) => boolean): void;
   readonly systemUpdater: SystemUpdater;
 }

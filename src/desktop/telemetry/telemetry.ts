@@ -9,7 +9,7 @@ import type { HangContext } from "./hang-context.js";
 import { readOrMakeInstallId, type InstallId } from "./install-id.js";
 import { diagnosticEvent, type SanitizerContext } from "./sanitize.js";
 import { studioStackFrames } from "./stack-frames.js";
-import { EXIT_REASONS, HANG_CONTEXT, isOneOf, type StackStatus } from "./vocabulary.js";
+import { EXIT_REASONS, HANG_CONTEXT, isOneOf, USER_ID, type StackStatus } from "./vocabulary.js";
 
 export { failureCode } from "../page-bridge/failure-code.js";
 
@@ -103,7 +103,8 @@ export function desktopTelemetry(deps: TelemetryDeps): DesktopTelemetry {
     },
     setTelemetryUser(id) {
       try {
-        client?.setUser(id);
+        // The client also puts the user into its session updates, which the sanitizer never sees.
+        client?.setUser(id !== null && USER_ID.test(id) ? id : null);
       } catch {
         // Reports never disturb the app.
       }

@@ -28,7 +28,7 @@ export function packagedUpdater(options: PackagedUpdaterOptions): PackagedUpdate
     const text = fs.readFileSync(path.join(runtime.resourcesPath, UPDATE_CONFIG_FILE), "utf8");
     if (!supportsDesktopUpdates(platform, text, feed)) return undefined;
     const updater = runtime.createUpdater(platform);
-    runtime.filterUpdaterRequests((url) => trustedUpdateRequest(url, feed));
+    runtime.filterUpdaterRequests(updater, (url) => trustedUpdateRequest(url, feed));
     // The app starts each download and install itself, and never takes a lower or test release.
     updater.autoDownload = false;
     updater.autoInstallOnAppQuit = false;

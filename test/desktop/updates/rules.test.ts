@@ -86,7 +86,7 @@ describe("packagedUpdater", () => {
     const value: UpdaterRuntime = {
       resourcesPath,
       createUpdater: (platform) => (created.push(platform), Object.assign(platformUpdater, { launchInstaller: async () => {} })),
-      filterUpdaterRequests: (allowed) => filters.push(allowed),
+      filterUpdaterRequests: (_updater, allowed) => filters.push(allowed),
       systemUpdater: Object.assign(new EventEmitter(), { checkForUpdates: () => {} }),
     };
     return { value, filters, created, platformUpdater };
