@@ -74,3 +74,11 @@ export class Emitter<M extends EventMap<M>> implements Listenable<M> {
     this.listeners.clear();
   }
 }
+
+/** The window events a change of bounds from `before` to `after` makes. */
+export function boundsEvents(before: { x: number; y: number; width: number; height: number }, after: typeof before): ("move" | "resize")[] {
+  const events: ("move" | "resize")[] = [];
+  if (after.x !== before.x || after.y !== before.y) events.push("move");
+  if (after.width !== before.width || after.height !== before.height) events.push("resize");
+  return events;
+}

@@ -21,6 +21,9 @@ import { commonSwitches, type ChromiumOptions } from "./options.js";
 const WINDOW_TIMEOUT_MS = 15_000;
 
 export class ChromiumBrowser {
+  /** Height of what surrounds the page in each window (headless Chromium keeps room for chrome it does not draw in a tab's window). */
+  private readonly insets = new WeakMap<PlaywrightPage, number>();
+
   private constructor(
     readonly context: BrowserContext,
     readonly profileDir: string,
@@ -69,15 +72,24 @@ export class ChromiumBrowser {
     return page;
   }
 
+  /** Window sizes are page sizes, as app-mode windows have them. */
   async setBounds(page: PlaywrightPage, bounds: Rectangle): Promise<void> {
     const session = await this.context.newCDPSession(page);
     try {
       const { windowId } = await session.send("Browser.getWindowForTarget");
+      const apply = (inset: number) =>
+        session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) + inset },
+        });
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await session.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
-      });
+      let inset = this.insets.get(page);
+      await apply(inset ?? 0);
+      if (inset === undefined) {
+        inset = Math.max(0, Number(await page.evaluate("outerHeight - innerHeight").catch(() => 0)));
+        this.insets.set(page, inset);
+        if (inset > 0) await apply(inset);
+      }
     } finally {
       await session.detach().catch(() => {});
     }

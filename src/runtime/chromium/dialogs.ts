@@ -7,7 +7,7 @@ import { escapeHtml, type LocalPages } from "./local-pages.js";
 export interface DialogHost {
   readonly pages: LocalPages;
   /** Opens a plain window of the runtime on `url`; resolves once it shows, with a closer and a close notice. */
-  openPlainWindow(url: string, bounds: Rectangle): Promise<{ close(): void; closed: Promise<void> }>;
+  openPlainWindow(url: string, bounds: Rectangle): Promise<{ close(): void; closed: Promise<void>; fitHeight(): Promise<void> }>;
   ownerBounds(owner: unknown): Rectangle | undefined;
   /** False before the browser runs and after it has gone. */
   running(): boolean;
@@ -63,6 +63,7 @@ export function chromiumDialogs(host: DialogHost): Dialogs {
           : { x: 400, y: 240, width: WIDTH, height };
         const window = await host.openPlainWindow(page.url, bounds);
         void window.closed.then(() => settle(cancelId));
+        await window.fitHeight().catch(() => {});
         const response = await answered;
         window.close();
         return { response };

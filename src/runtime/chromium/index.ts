@@ -6,7 +6,7 @@ import type { Page as PlaywrightPage, Request, Route } from "playwright-core";
 import type { Runtime } from "../index.js";
 import type { Display, DisplayEvents, Displays, PowerEvents, PowerMonitor, Tray, TrayOptions } from "../desktop.js";
 import { Emitter } from "../events.js";
-import type { InvokeHandler, MessageListener, PageMessageEvent, PageMessages } from "../page-messages.js";
+import { PageMessageRegistry } from "../message-registry.js";
 import type { ResourceType } from "../partition.js";
 import type { AppWindow, Point, Rectangle, WindowOptions } from "../window.js";
 import { nodeEngineLauncher } from "../node/engine-process.js";
@@ -69,36 +69,10 @@ function closeForQuit(window: AppWindow, limitMs = 15_000): Promise<boolean> {
   });
 }
 
-class ChromiumMessages implements PageMessages {
-  private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new Emitter<Record<string, MessageListener>>();
-
-  handle(channel: string, handler: InvokeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: MessageListener): () => void {
-    return this.listeners.on(channel, listener);
-  }
-
-  dispatch(event: PageMessageEvent, kind: "invoke" | "send", channel: string, args: unknown[]): Promise<unknown> | undefined {
-    if (kind === "send") {
-      this.listeners.emit(channel, event, ...args);
-      return undefined;
-    }
-    const handler = this.handlers.get(channel);
-    if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
-    return (async () => handler(event, ...args))();
-  }
-}
-
 export class ChromiumRuntime implements Runtime {
   readonly kind = "chromium" as const;
   readonly app: ChromiumApp;
-  readonly pageMessages = new ChromiumMessages();
+  readonly pageMessages = new PageMessageRegistry();
   readonly dialogs;
   readonly safeStorage = chromiumSafeStorage();
   readonly launchEngine = nodeEngineLauncher({ inheritStderr: true });
@@ -330,7 +304,9 @@ export class ChromiumRuntime implements Runtime {
     const blank = this.pages.add(`<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>`);
     const bridge = options.page.bridge ? fs.readFileSync(options.page.bridge.initScript, "utf8") : undefined;
     const initScript = preludeScript(this.names, bridge);
-    const page = new ChromiumPage({ names: this.names, onMessage: (event, kind, channel, args) => this.pageMessages.dispatch(event, kind, channel, args) });
+    const page = new ChromiumPage({ names: this.names, onMessage: (event, kind, channel, args) =>
+        kind === "invoke" ? this.pageMessages.dispatchInvoke(event, channel, args) : void this.pageMessages.dispatchSend(event, channel, args),
+    });
     this.pagePartition.set(page, options.page.partition ?? DEFAULT_PARTITION);
     const window = new ChromiumWindow(page, options, {
       setBounds: (pwPage, bounds) => browser.setBounds(pwPage, bounds),
@@ -390,6 +366,11 @@ export class ChromiumRuntime implements Runtime {
     return [...this.windowsNow];
   }
 
+  /** The browser's temporary profile, which goes with the browser. */
+  get profileDir(): string | undefined {
+    return this.browser?.profileDir;
+  }
+
   /** The browser context of the app's windows, for tests that look into it. */
   get context() {
     return this.requireBrowser().context;
@@ -400,7 +381,11 @@ export class ChromiumRuntime implements Runtime {
     this.plainWindows.add(page);
     const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
     void closed.then(() => this.plainWindows.delete(page));
-    return { close: () => void page.close().catch(() => {}), closed };
+    const fitHeight = async () => {
+      const height = (await page.evaluate("Math.ceil(document.body.getBoundingClientRect().height)")) as number;
+      await this.requireBrowser().setBounds(page, { ...bounds, height });
+    };
+    return { close: () => void page.close().catch(() => {}), closed, fitHeight };
   }
 
   private async closeWindowsForQuit(): Promise<boolean> {

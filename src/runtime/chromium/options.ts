@@ -51,7 +51,7 @@ export function commonSwitches(): string[] {
     "--no-default-browser-check",
     "--no-first-run",
     "--metrics-recording-only",
-    "--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,InterestFeedContentSuggestions,CalculateNativeWinOcclusion",
+    "--disable-features=LocalNetworkAccessChecks,Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,InterestFeedContentSuggestions,CalculateNativeWinOcclusion",
     "--password-store=basic",
   ];
   // Chromium refuses to start its sandbox as root.

@@ -1,7 +1,8 @@
 // A named partition on Chromium. Cookies live in the profile's one jar (see browser.ts); the
 // hooks belong to the partition and are applied by the runtime's routing to its pages only.
 import type { BrowserContext } from "playwright-core";
-import type { Cookie, Cookies, DisplayMediaHandler, Partition, RequestWatch, ResponseHeaderHook } from "../partition.js";
+import type { Cookie, Cookies, Partition } from "../partition.js";
+import { PartitionHooks } from "../partition-hooks.js";
 
 const toPlaywrightSameSite = { lax: "Lax", strict: "Strict", no_restriction: "None" } as const;
 const fromPlaywrightSameSite = { Lax: "lax", Strict: "strict", None: "no_restriction" } as const;
@@ -46,27 +47,15 @@ function cookiesOf(context: BrowserContext): Cookies {
   };
 }
 
-export class ChromiumPartition implements Partition {
+export class ChromiumPartition extends PartitionHooks implements Partition {
   readonly cookies: Cookies;
-  responseHook: ResponseHeaderHook | null = null;
-  requestWatch: RequestWatch | null = null;
-  displayMediaHandler: DisplayMediaHandler | null = null;
 
   constructor(
     readonly name: string,
     context: BrowserContext,
   ) {
+    super();
     this.cookies = cookiesOf(context);
-  }
-
-  setResponseHeaderHook(hook: ResponseHeaderHook | null): void {
-    this.responseHook = hook;
-  }
-  setRequestWatch(watch: RequestWatch | null): void {
-    this.requestWatch = watch;
-  }
-  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
-    this.displayMediaHandler = handler;
   }
 }
 

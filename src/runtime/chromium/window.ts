@@ -2,7 +2,7 @@
 // (visible, minimised, focused) is kept here and applied through CDP where Chromium has a
 // counterpart; events fire for what this runtime itself did to the window.
 import type { Page as PlaywrightPage } from "playwright-core";
-import { Emitter, preventable } from "../events.js";
+import { boundsEvents, Emitter, preventable } from "../events.js";
 import type { AlwaysOnTopLevel, AppWindow, Rectangle, WindowEvents, WindowOptions } from "../window.js";
 import type { ChromiumPage } from "./page.js";
 
@@ -133,13 +133,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.bounds, ...bounds };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
+    const before = this.bounds;
+    this.bounds = { ...before, ...bounds };
     this.apply();
-    if (moved) this.emit("move");
-    if (resized) this.emit("resize");
+    for (const event of boundsEvents(before, this.bounds)) this.emit(event);
   }
   /** CDP has no always-on-top: the request is accepted and has no effect. */
   setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel): void {}

@@ -1,0 +1,121 @@
+// What the Chromium runtime does without a browser: the single-instance lock between real
+// launches, and safe storage that never writes in the clear.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { chromiumSafeStorage } from "../../../src/runtime/chromium/safe-storage.js";
+
+const instance = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime/instance.ts");
+const tsx = path.resolve("node_modules/.bin/tsx");
+const started: ChildProcessWithoutNullStreams[] = [];
+
+function launch(dataDir: string, args: string[] = []) {
+  const child = spawn(tsx, [instance, ...args], { env: { ...process.env, HALVO_DESKTOP_DATA: dataDir } });
+  started.push(child);
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  readline.createInterface({ input: child.stdout }).on("line", (line) => {
+    lines.push(line);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const line = (index: number) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no line ${index}; saw ${JSON.stringify(lines)}`)), 15_000);
+      const check = () => {
+        if (lines[index] !== undefined) {
+          clearTimeout(timer);
+          resolve(lines[index]);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return { child, line, exit };
+}
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill();
+});
+
+describe("single-instance lock", () => {
+  it("hands a second launch's arguments to the first, and the second ends at once", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const first = launch(dataDir);
+    expect(await first.line(0)).toBe("first");
+    const second = launch(dataDir, ["halvo://auth?state=a&code=b"]);
+    expect(await second.line(0)).toBe("second");
+    expect(await second.exit).toBe(0);
+    const argv = JSON.parse(await first.line(1)) as string[];
+    expect(argv.at(-1)).toBe("halvo://auth?state=a&code=b");
+    // A launch after the holder has ended takes the lock itself.
+    first.child.stdin.end();
+    expect(await first.exit).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, "instance.lock"))).toBe(false);
+    const third = launch(dataDir);
+    expect(await third.line(0)).toBe("first");
+    third.child.stdin.end();
+    await third.exit;
+  });
+
+  it("takes over a lock whose holder died without letting go", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const first = launch(dataDir);
+    expect(await first.line(0)).toBe("first");
+    first.child.kill("SIGKILL");
+    await first.exit;
+    expect(fs.existsSync(path.join(dataDir, "instance.lock"))).toBe(true);
+    const next = launch(dataDir, ["halvo://auth?state=c&code=d"]);
+    expect(await next.line(0)).toBe("first");
+    next.child.stdin.end();
+    await next.exit;
+  });
+});
+
+describe("safe storage", () => {
+  const noKeyring = () => {
+    throw new Error("secret-tool: not found");
+  };
+  const devKey = "a1".repeat(32);
+
+  it("is not available without a keyring or a development key, and then refuses to encrypt", () => {
+    const storage = chromiumSafeStorage({}, noKeyring);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString("session")).toThrow("not available");
+  });
+
+  it("round-trips with the development key, with nothing in the clear and nothing readable under another key", () => {
+    const storage = chromiumSafeStorage({ HALVO_DEV_SAFE_STORAGE_KEY: devKey }, noKeyring);
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    const secret = '{"session_id":"abc.DEF-123","expires_at":"2030-01-01T00:00:00Z"}';
+    const sealed = storage.encryptString(secret);
+    expect(sealed.includes(Buffer.from("abc.DEF-123"))).toBe(false);
+    expect(storage.decryptString(sealed)).toBe(secret);
+    expect(storage.encryptString(secret).equals(sealed)).toBe(false);
+    const other = chromiumSafeStorage({ HALVO_DEV_SAFE_STORAGE_KEY: "b2".repeat(32) }, noKeyring);
+    expect(() => other.decryptString(sealed)).toThrow();
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1]! ^= 1;
+    expect(() => storage.decryptString(tampered)).toThrow();
+  });
+
+  it("uses a key kept by the keyring when one answers", () => {
+    const kept = new Map<string, string>();
+    const keyring = (args: string[], input?: string) => {
+      if (args[0] === "store") kept.set("key", input!);
+      else if (!kept.has("key")) throw new Error("no such secret");
+      return kept.get("key") ?? "";
+    };
+    const storage = chromiumSafeStorage({}, keyring);
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    const sealed = storage.encryptString("session");
+    expect(chromiumSafeStorage({}, keyring).decryptString(sealed)).toBe("session");
+  });
+
+  it("refuses a development key that is not 32 bytes", () => {
+    expect(() => chromiumSafeStorage({ HALVO_DEV_SAFE_STORAGE_KEY: "short" }, noKeyring).isEncryptionAvailable()).toThrow("64 hexadecimal");
+  });
+});

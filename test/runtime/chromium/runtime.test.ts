@@ -1,0 +1,364 @@
+// The Chromium runtime in a real browser: one headless Chromium for the file, real pages served
+// from 127.0.0.1, and what the main process would see of them.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page as PlaywrightPage } from "playwright-core";
+import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
+import type { AppWindow, NavigationEvent, PageMessageEvent } from "../../../src/runtime/index.js";
+
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime");
+const shots = path.resolve(".tmp/screenshots");
+
+function serve(handler: http.RequestListener): Promise<{ server: http.Server; origin: string; port: number }> {
+  const server = http.createServer(handler);
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as AddressInfo).port;
+      resolve({ server, origin: `http://127.0.0.1:${port}`, port });
+    }),
+  );
+}
+
+const html = (response: http.ServerResponse, body: string, headers: Record<string, string> = {}) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers });
+  response.end(`<!doctype html><html><head><meta charset="utf-8"><title>test</title></head><body>${body}</body></html>`);
+};
+
+let app: Awaited<ReturnType<typeof serve>>;
+let other: Awaited<ReturnType<typeof serve>>;
+let runtime: ChromiumRuntime;
+let dataDir: string;
+let profileDir: string | undefined;
+const exits: number[] = [];
+
+function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const start = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = async () => {
+      const value = await probe();
+      if (value !== undefined && value !== false) resolve(value);
+      else if (Date.now() - start > timeoutMs) reject(new Error("timed out"));
+      else setTimeout(tick, 25);
+    };
+    void tick();
+  });
+}
+
+async function playwrightPageOf(window: AppWindow): Promise<PlaywrightPage> {
+  return until(() => runtime.context.pages().find((p) => p.url() === window.page.getURL()));
+}
+
+async function openWindow(urlPath: string): Promise<AppWindow> {
+  const window = runtime.createWindow({ width: 640, height: 420, page: { partition: "halvo-desktop", bridge: { preload: "", initScript: path.join(fixtures, "probe-bridge.js") } } });
+  await window.page.loadURL(`${app.origin}${urlPath}`);
+  return window;
+}
+
+beforeAll(async () => {
+  other = await serve((request, response) => {
+    if (request.url === "/frame") html(response, `<p>frame</p>`);
+    else html(response, `<p>other ${request.url}</p>`);
+  });
+  app = await serve((request, response) => {
+    const url = request.url ?? "/";
+    if (url === "/") {
+      html(
+        response,
+        `<h1>Halvo test page</h1><a id="away" href="${other.origin}/away">away</a> <a id="near" href="/second">second</a>
+         <iframe id="sameSite" src="${other.origin}/frame"></iframe><iframe id="crossSite" src="http://localhost:${other.port}/frame"></iframe>`,
+      );
+    } else if (url === "/sandboxed") {
+      html(response, `<p>sandboxed</p>`, { "content-security-policy": "sandbox allow-scripts" });
+    } else if (url === "/echo") {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ cookie: request.headers.cookie ?? null }));
+    } else if (url === "/guarded") {
+      html(response, `<button id="touch">touch</button><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`);
+    } else if (url === "/bounce") {
+      response.writeHead(302, { location: `${other.origin}/landed` }).end();
+    } else {
+      html(response, `<p>page ${url}</p>`);
+    }
+  });
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-runtime-test-"));
+  fs.mkdirSync(shots, { recursive: true });
+  runtime = new ChromiumRuntime({ executablePath: "/usr/bin/chromium", headless: true, debugPort: undefined, onExit: (code) => exits.push(code) });
+  runtime.app.setPath("userData", dataDir);
+  runtime.app.on("window-all-closed", () => {});
+  await runtime.app.whenReady();
+  profileDir = runtime.profileDir;
+  expect(profileDir && fs.existsSync(profileDir)).toBe(true);
+});
+
+afterAll(async () => {
+  runtime?.app.exit(0);
+  await until(() => exits.length > 0);
+  app?.server.close();
+  other?.server.close();
+  // Nothing of the browser may outlive the app.
+  const left = execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => line.includes(`--user-data-dir=${profileDir}`));
+  expect(left).toEqual([]);
+  expect(fs.existsSync(profileDir!)).toBe(false);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("windows and navigation", () => {
+  it("loads a page, reports its navigations and keeps the page when the app cancels one", async () => {
+    const window = await openWindow("/");
+    const seen: string[] = [];
+    window.page.on("did-navigate", (url) => seen.push(`did-navigate ${url}`));
+    window.page.on("will-navigate", (event: NavigationEvent) => {
+      seen.push(`will-navigate ${event.url}`);
+      if (event.url.startsWith(other.origin)) event.preventDefault();
+    });
+    expect(window.page.getURL()).toBe(`${app.origin}/`);
+    expect(window.page.mainFrame.origin).toBe(app.origin);
+
+    const page = await playwrightPageOf(window);
+    const shot = path.join(shots, "chromium-app-window.png");
+    await page.screenshot({ path: shot });
+    expect(fs.statSync(shot).size).toBeGreaterThan(1000);
+
+    await page.click("#away");
+    await until(() => seen.includes(`will-navigate ${other.origin}/away`));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(window.page.getURL()).toBe(`${app.origin}/`);
+
+    await page.click("#near");
+    await until(() => seen.includes(`did-navigate ${app.origin}/second`));
+    expect(seen).toEqual([`will-navigate ${other.origin}/away`, `will-navigate ${app.origin}/second`, `did-navigate ${app.origin}/second`]);
+    window.destroy();
+  });
+
+  it("reports a main-frame redirect, which the app can stop", async () => {
+    const window = await openWindow("/");
+    const redirects: string[] = [];
+    window.page.on("will-redirect", (event: NavigationEvent) => {
+      redirects.push(event.url);
+      event.preventDefault();
+    });
+    const page = await playwrightPageOf(window);
+    await page.evaluate("void (location.href = '/bounce')");
+    await until(() => redirects.length > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(redirects).toEqual([`${other.origin}/landed`]);
+    expect(window.page.getURL()).toBe(`${app.origin}/`);
+    window.destroy();
+  });
+
+  it("a page whose leave-page guard refuses keeps its window open, and the close goes through when the app overrides it", async () => {
+    const window = await openWindow("/guarded");
+    const page = await playwrightPageOf(window);
+    await page.click("#touch"); // Chromium runs the guard only after the user has interacted
+    let refusals = 0;
+    const off = window.page.on("will-prevent-unload", () => refusals++);
+    window.close();
+    await until(() => refusals === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(window.isDestroyed()).toBe(false);
+    off();
+    window.page.on("will-prevent-unload", (event) => event.preventDefault());
+    const closed = new Promise<void>((resolve) => window.once("closed", resolve));
+    window.close();
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe("page messages know their sender", () => {
+  type Probe = { main: boolean; origin: string; url: string; args: unknown[] };
+  let calls: PageMessageEvent[] = [];
+  beforeAll(() => {
+    runtime.pageMessages.handle("probe", (event, ...args): Probe => {
+      calls.push(event);
+      if (args[0] === "fail") throw new Error("refused here");
+      return { main: event.frame === event.page.mainFrame, origin: event.frame?.origin ?? "none", url: event.frame?.url ?? "none", args };
+    });
+  });
+
+  it.each([
+    { name: "the main frame", path: "/", frame: null, main: true, origin: () => app.origin },
+    { name: "a cross-origin subframe of the same site", path: "/", frame: "#sameSite", main: false, origin: () => other.origin },
+    { name: "a sandboxed document at a trusted URL", path: "/sandboxed", frame: null, main: true, origin: () => "null" },
+  ])("a call from $name", async ({ path: urlPath, frame, main, origin }) => {
+    calls = [];
+    const window = await openWindow(urlPath);
+    const page = await playwrightPageOf(window);
+    const target = frame ? await until(async () => (await (await page.$(frame))?.contentFrame()) ?? undefined) : page.mainFrame();
+    await target.waitForFunction("typeof probe === 'object'");
+    const answer = (await target.evaluate("probe.call('hello', { n: 1 })")) as Probe;
+    expect(answer).toMatchObject({ main, origin: origin(), args: ["hello", { n: 1 }] });
+    expect(calls[0]?.page).toBe(window.page);
+    window.destroy();
+  });
+
+  it("a cross-site subframe gets no bridge at all, and the main frame's failures reach the page as errors", async () => {
+    const window = await openWindow("/");
+    const page = await playwrightPageOf(window);
+    const crossSite = await until(async () => (await (await page.$("#crossSite"))?.contentFrame()) ?? undefined);
+    await crossSite.waitForLoadState();
+    expect(await crossSite.evaluate("typeof probe")).toBe("undefined");
+    await expect(page.evaluate("probe.call('fail')")).rejects.toThrow("refused here");
+    // The published object cannot be replaced by the page.
+    expect(await page.evaluate("(() => { try { probe.call = () => 'forged'; } catch {} return probe.call('x').then((a) => a.main); })()")).toBe(true);
+    window.destroy();
+  });
+
+  it("one-way notes arrive with their sender and pushes reach the page", async () => {
+    const window = await openWindow("/");
+    const page = await playwrightPageOf(window);
+    const notes: unknown[][] = [];
+    const off = runtime.pageMessages.on("note", (event, ...args) => notes.push([event.frame === window.page.mainFrame, ...args]));
+    await page.evaluate("probe.note('seen', 2)");
+    await until(() => notes.length > 0);
+    expect(notes).toEqual([[true, "seen", 2]]);
+    await page.evaluate("window.pushed = []; probe.onPush((...a) => window.pushed.push(a))");
+    window.page.send("push", { state: "recording" });
+    expect(await until(async () => ((await page.evaluate("window.pushed.length")) as number) > 0 && page.evaluate("window.pushed"))).toEqual([[{ state: "recording" }]]);
+    off();
+    window.destroy();
+  });
+
+  it("a script run with a user gesture counts as the user's action", async () => {
+    const window = await openWindow("/");
+    expect(await window.page.mainFrame.executeJavaScript("navigator.userActivation.isActive", false)).toBe(false);
+    expect(await window.page.mainFrame.executeJavaScript("navigator.userActivation.isActive", true)).toBe(true);
+    window.destroy();
+  });
+});
+
+describe("partition", () => {
+  it("sends an HTTP-only cookie set in the partition, which the page's script cannot read", async () => {
+    const partition = runtime.partition("halvo-desktop");
+    await partition.cookies.set({ url: app.origin, name: "halvo_sid", value: "abc.123", path: "/", httpOnly: true, sameSite: "lax" });
+    const window = await openWindow("/");
+    const page = await playwrightPageOf(window);
+    expect(await page.evaluate("fetch('/echo').then((r) => r.json())")).toEqual({ cookie: "halvo_sid=abc.123" });
+    expect(await page.evaluate("document.cookie")).toBe("");
+    expect((await partition.cookies.get({ url: app.origin, name: "halvo_sid" }))[0]).toMatchObject({ value: "abc.123", httpOnly: true, sameSite: "lax" });
+    await partition.cookies.remove(app.origin, "halvo_sid");
+    expect(await page.evaluate("fetch('/echo').then((r) => r.json())")).toEqual({ cookie: null });
+    window.destroy();
+  });
+
+  it("the response-header hook adds a header the page sees, and sees the main document as such", async () => {
+    const partition = runtime.partition("halvo-desktop");
+    const documents: string[] = [];
+    partition.setResponseHeaderHook((response) => {
+      if (response.resourceType === "mainFrame") documents.push(response.url);
+      return { ...response.responseHeaders, "Document-Policy": ["include-js-call-stacks-in-crash-reports"], "X-Added": ["yes"] };
+    });
+    try {
+      const window = await openWindow("/");
+      const page = await playwrightPageOf(window);
+      expect(await page.evaluate("fetch('/echo').then((r) => r.headers.get('x-added'))")).toBe("yes");
+      expect(documents).toEqual([`${app.origin}/`]);
+      window.destroy();
+    } finally {
+      partition.setResponseHeaderHook(null);
+    }
+  });
+
+  it("the request watch sees a page's request with its headers and its end", async () => {
+    const partition = runtime.partition("halvo-desktop");
+    const seen: string[] = [];
+    partition.setRequestWatch({
+      urls: [`${app.origin}/echo*`],
+      onSent: (request) => seen.push(`sent ${request.method} ${request.requestHeaders["x-halvo-origin"]} main=${request.frame === request.page?.mainFrame} ${request.initiator}`),
+      onFinished: (request) => seen.push(`finished ${request.statusCode}`),
+    });
+    try {
+      const window = await openWindow("/");
+      const page = await playwrightPageOf(window);
+      await page.evaluate("fetch('/echo?x', { method: 'POST', headers: { 'x-halvo-origin': 'desktop' } }).then((r) => r.text())");
+      await page.evaluate("fetch('/second')");
+      await until(() => seen.length === 2);
+      expect(seen).toEqual([`sent POST desktop main=true ${app.origin}`, "finished 200"]);
+      window.destroy();
+    } finally {
+      partition.setRequestWatch(null);
+    }
+  });
+});
+
+describe("boxes", () => {
+  async function boxPage(message: string): Promise<PlaywrightPage> {
+    return until(async () => {
+      for (const p of runtime.context.pages()) {
+        const heading = await p.$("h1").catch(() => null);
+        if (heading && (await heading.textContent()) === message) return p;
+      }
+      return undefined;
+    });
+  }
+
+  it("a question box is answered by a click on its button", async () => {
+    const owner = await openWindow("/");
+    const answer = runtime.dialogs.showMessageBox(owner, {
+      type: "question",
+      message: "Uždaryti įrašymo langą?",
+      detail: "Uždarius langą gali nutrūkti įrašymas arba vertimas.",
+      buttons: ["Atšaukti", "Uždaryti"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    const box = await boxPage("Uždaryti įrašymo langą?");
+    // The box fits its window to its text once shown.
+    await box.waitForFunction("innerHeight === Math.ceil(document.body.getBoundingClientRect().height)");
+    const shot = path.join(shots, "chromium-question-box.png");
+    await box.screenshot({ path: shot });
+    expect(await box.getByRole("button").allTextContents()).toEqual(["Atšaukti", "Uždaryti"]);
+    await box.getByRole("button", { name: "Uždaryti" }).click();
+    expect(await answer).toEqual({ response: 1 });
+    await until(() => box.isClosed());
+    owner.destroy();
+  });
+
+  it("closing the box's window is the cancel answer", async () => {
+    const answer = runtime.dialogs.showMessageBox(null, { message: "Naudoti šią programą?", buttons: ["Atšaukti", "Naudoti"], cancelId: 0, defaultId: 1 });
+    const box = await boxPage("Naudoti šią programą?");
+    await box.close();
+    expect(await answer).toEqual({ response: 0 });
+  });
+});
+
+describe("the system browser", () => {
+  it.each([
+    { how: "a link", path: "/link" },
+    { how: "a server redirect", path: "/to-app" },
+  ])("a halvo:// navigation there by $how starts the registered command with the link", async ({ path: urlPath }) => {
+    const out = path.join(dataDir, `argv-${urlPath.slice(1)}.txt`);
+    const link = `halvo://auth?state=s1&code=${urlPath.slice(1)}`;
+    const site = await serve((request, response) => {
+      if (request.url === "/to-app") response.writeHead(302, { location: link }).end();
+      else html(response, `<a id="go" href="${link}">open the app</a>`);
+    });
+    try {
+      runtime.app.setAsDefaultProtocolClient("halvo", process.execPath, [path.join(fixtures, "record-argv.mjs"), out]);
+      await runtime.openExternal(`${site.origin}${urlPath}`);
+      if (urlPath === "/link") {
+        const page = await until(async () => (await runtime.systemBrowser.pages()).find((p) => p.url().startsWith(site.origin)));
+        await page.click("#go");
+      }
+      const lines = await until(() => (fs.existsSync(out) ? fs.readFileSync(out, "utf8").trim().split("\n") : undefined));
+      expect(lines.map((line) => JSON.parse(line) as string[])).toEqual([[link]]);
+      // The app's own windows never saw the system browser's page.
+      expect(runtime.context.pages().some((p) => p.url().startsWith(site.origin))).toBe(false);
+    } finally {
+      site.server.close();
+      for (const p of await runtime.systemBrowser.pages()) await p.close();
+    }
+  });
+
+  it("refuses a scheme nothing here opens", async () => {
+    await expect(runtime.openExternal("mailto:someone@example.com")).rejects.toThrow("mailto");
+  });
+});

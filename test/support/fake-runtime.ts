@@ -1,0 +1,657 @@
+// An in-memory desktop runtime for unit tests of the main process. Nothing here waits on a timer,
+// so tests with fake clocks drive it fully; everything a person or the system would do (a second
+// launch, a click in a box, a page that refuses to unload, a display unplugged) is a method.
+import type { EngineLauncher } from "../../src/engine-process.js";
+import type { AppEvents, AppPathName, DesktopApp, LoginItemOptions, ProcessMetric } from "../../src/runtime/app.js";
+import type {
+  Dialogs,
+  Display,
+  DisplayEvents,
+  Displays,
+  MessageBoxOptions,
+  PowerEvents,
+  PowerMonitor,
+  SafeStorage,
+  Tray,
+  TrayEvents,
+  TrayMenuItem,
+  TrayOptions,
+} from "../../src/runtime/desktop.js";
+import { boundsEvents, Emitter, preventable, type Preventable } from "../../src/runtime/events.js";
+import type { Runtime } from "../../src/runtime/index.js";
+import { PageMessageRegistry } from "../../src/runtime/message-registry.js";
+import type { Cookie, CookieToSet, Partition } from "../../src/runtime/partition.js";
+import { PartitionHooks } from "../../src/runtime/partition-hooks.js";
+import type {
+  AlwaysOnTopLevel,
+  AppWindow,
+  Frame,
+  NavigationEvent,
+  NewWindowRequest,
+  Page,
+  PageEvents,
+  Point,
+  Rectangle,
+  WindowEvents,
+  WindowOptions,
+} from "../../src/runtime/window.js";
+
+const originOf = (url: string) => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+};
+
+export class FakeFrame implements Frame {
+  detached = false;
+  readonly scripts: { code: string; userGesture: boolean }[] = [];
+  callStack: string | undefined = undefined;
+
+  constructor(
+    readonly page: FakePage,
+    public url: string,
+    public origin: string,
+    readonly isMainFrame: boolean,
+  ) {}
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.scripts.push({ code, userGesture });
+    return undefined;
+  }
+  async collectJavaScriptCallStack(): Promise<string | undefined> {
+    return this.callStack;
+  }
+}
+
+let nextId = 1;
+
+export class FakePage extends Emitter<PageEvents> implements Page {
+  readonly id = nextId++;
+  mainFrame: FakeFrame;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly loads: string[] = [];
+  /** Set to make the next `loadURL` fail with this error. */
+  failNextLoad: Error | undefined;
+  /** The page's own leave-page guard: closing and navigating are refused while set. */
+  refusesUnload = false;
+  beingCaptured = false;
+  osProcessId = 4242;
+  destroyed = false;
+  openHandler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null = null;
+
+  constructor() {
+    super();
+    this.mainFrame = new FakeFrame(this, "about:blank", "null", true);
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.emit("did-start-navigation", navigationEvent(url, this.mainFrame));
+    if (this.failNextLoad) {
+      const error = this.failNextLoad;
+      this.failNextLoad = undefined;
+      this.emit("did-fail-load", -2, error.message, url, true);
+      throw error;
+    }
+    this.commit(url);
+    this.emit("did-finish-load");
+  }
+
+  /** The main frame shows a new document at `url`; `origin` overrides its origin (an opaque "null" for a sandboxed one). */
+  commit(url: string, origin = originOf(url)): void {
+    this.mainFrame.detached = true;
+    this.mainFrame = new FakeFrame(this, url, origin, true);
+    this.emit("did-navigate", url, 200);
+  }
+
+  /** The page itself navigates (a link, a script): false when the app cancelled it. */
+  navigate(url: string): boolean {
+    const event = navigationEvent(url, this.mainFrame);
+    this.emit("will-navigate", event);
+    if (event.defaultPrevented) return false;
+    this.emit("did-start-navigation", navigationEvent(url, this.mainFrame));
+    this.commit(url);
+    return true;
+  }
+
+  /** A server redirect during a navigation: false when the app stopped it. */
+  redirect(url: string): boolean {
+    const event = navigationEvent(url, this.mainFrame);
+    this.emit("will-redirect", event);
+    return !event.defaultPrevented;
+  }
+
+  navigateInPage(url: string): void {
+    this.mainFrame.url = url;
+    this.emit("did-navigate-in-page", url, true);
+  }
+
+  /** A subframe of the page. */
+  addFrame(url: string, origin = originOf(url)): FakeFrame {
+    return new FakeFrame(this, url, origin, false);
+  }
+
+  /** The page asks for a new window; the handler's answer, "allow" without one. */
+  requestNewWindow(url: string): "allow" | "deny" {
+    return this.openHandler?.({ url, disposition: "foreground-tab", frameName: "" }).action ?? "allow";
+  }
+
+  crash(reason: "crashed" | "oom" | "killed" = "crashed"): void {
+    this.emit("render-process-gone", { reason, exitCode: 1 });
+  }
+
+  reload(): void {
+    this.loads.push(this.getURL());
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+  setWindowOpenHandler(handler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null): void {
+    this.openHandler = handler;
+  }
+  isBeingCaptured(): boolean {
+    return this.beingCaptured;
+  }
+  getOSProcessId(): number {
+    return this.osProcessId;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+function navigationEvent(url: string, frame: FakeFrame): NavigationEvent {
+  const cancel = preventable();
+  return {
+    url,
+    isMainFrame: true,
+    isSameDocument: false,
+    frame,
+    preventDefault: () => cancel.preventDefault(),
+    get defaultPrevented() {
+      return cancel.defaultPrevented;
+    },
+  };
+}
+
+export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
+  readonly id = nextId++;
+  readonly page = new FakePage();
+  bounds: Rectangle;
+  normalBounds: Rectangle | undefined;
+  visible: boolean;
+  minimized = false;
+  focused = false;
+  destroyed = false;
+  /** Set to make `close()` start but never finish (a window that hangs while closing). */
+  closeHangs = false;
+  alwaysOnTop: AlwaysOnTopLevel | undefined;
+  readonly calls: string[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onClosed: (window: FakeWindow) => void,
+  ) {
+    super();
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.visible = options.show !== false;
+  }
+
+  show(): void {
+    this.calls.push("show");
+    this.visible = true;
+    this.emit("show");
+    this.focus();
+  }
+  showInactive(): void {
+    this.calls.push("showInactive");
+    this.visible = true;
+    this.emit("show");
+  }
+  hide(): void {
+    this.calls.push("hide");
+    this.visible = false;
+    this.emit("hide");
+  }
+  focus(): void {
+    this.calls.push("focus");
+    this.focused = true;
+    this.emit("focus");
+  }
+  /** The user switched to another app. */
+  blur(): void {
+    this.focused = false;
+    this.emit("blur");
+  }
+  minimize(): void {
+    this.calls.push("minimize");
+    this.minimized = true;
+    this.emit("minimize");
+  }
+  restore(): void {
+    this.calls.push("restore");
+    this.minimized = false;
+    this.emit("restore");
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    const before = this.bounds;
+    this.bounds = { ...before, ...bounds };
+    for (const event of boundsEvents(before, this.bounds)) this.emit(event);
+  }
+  getNormalBounds(): Rectangle {
+    return { ...(this.normalBounds ?? this.bounds) };
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating"): void {
+    this.alwaysOnTop = flag ? level : undefined;
+  }
+  setVisibleOnAllWorkspaces(): void {}
+
+  close(): void {
+    this.calls.push("close");
+    if (this.destroyed) return;
+    const event = preventable();
+    this.emit("close", event);
+    if (event.defaultPrevented || this.closeHangs) return;
+    if (this.page.refusesUnload) {
+      const override = preventable();
+      this.page.emit("will-prevent-unload", override);
+      if (!override.defaultPrevented) return;
+    }
+    this.finishClose();
+  }
+  destroy(): void {
+    this.calls.push("destroy");
+    if (!this.destroyed) this.finishClose();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private finishClose(): void {
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.emit("closed");
+    this.onClosed(this);
+  }
+}
+
+export class FakePartition extends PartitionHooks implements Partition {
+  readonly jar: (Cookie & { url: string })[] = [];
+
+  constructor(readonly name: string) {
+    super();
+  }
+
+  readonly cookies = {
+    set: async (cookie: CookieToSet) => {
+      const index = this.jar.findIndex((c) => c.name === cookie.name && originOf(c.url) === originOf(cookie.url));
+      if (index >= 0) this.jar.splice(index, 1);
+      this.jar.push({ ...cookie });
+    },
+    get: async (filter: { url?: string; name?: string }) =>
+      this.jar.filter((c) => (filter.url === undefined || originOf(c.url) === originOf(filter.url)) && (filter.name === undefined || c.name === filter.name)),
+    remove: async (url: string, name: string) => {
+      const index = this.jar.findIndex((c) => c.name === name && originOf(c.url) === originOf(url));
+      if (index >= 0) this.jar.splice(index, 1);
+    },
+  };
+}
+
+export class FakePageMessages extends PageMessageRegistry {
+  /** A page's call from `frame` (null: the frame is already gone), answered as the page would see it. */
+  invoke(page: Page, frame: Frame | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.dispatchInvoke({ page, frame }, channel, args);
+  }
+  send(page: Page, frame: Frame | null, channel: string, ...args: unknown[]): void {
+    this.dispatchSend({ page, frame }, channel, args);
+  }
+}
+
+type Answer = number | ((options: MessageBoxOptions, owner: AppWindow | null) => number | Promise<number>);
+
+export class FakeDialogs implements Dialogs {
+  readonly shown: { owner: AppWindow | null; options: MessageBoxOptions }[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  /** Answers for the next boxes, in order; a box without one waits until `answer` is called. */
+  readonly script: Answer[] = [];
+  /** Set to make boxes fail to show. */
+  failWith: Error | undefined;
+  private readonly waiting: { options: MessageBoxOptions; resolve: (index: number) => void }[] = [];
+
+  async showMessageBox(owner: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    if (this.failWith) throw this.failWith;
+    this.shown.push({ owner, options });
+    const next = this.script.shift();
+    if (next !== undefined) return { response: typeof next === "number" ? next : await next(options, owner) };
+    return { response: await new Promise<number>((resolve) => this.waiting.push({ options, resolve })) };
+  }
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  /** Answers the oldest box still open with the button at `index`. */
+  answer(index: number): void {
+    const open = this.waiting.shift();
+    if (!open) throw new Error("No box is open.");
+    open.resolve(index);
+  }
+  /** Answers the oldest open box with the button labelled `label`. */
+  choose(label: string): void {
+    const index = this.waiting[0]?.options.buttons.indexOf(label) ?? -1;
+    if (index < 0) throw new Error(`No open box has a button "${label}".`);
+    this.answer(index);
+  }
+  get openCount(): number {
+    return this.waiting.length;
+  }
+}
+
+export class FakeTray extends Emitter<TrayEvents> implements Tray {
+  tooltip = "";
+  menu: TrayMenuItem[] = [];
+  destroyed = false;
+
+  constructor(readonly options: TrayOptions) {
+    super();
+  }
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: readonly TrayMenuItem[]): void {
+    this.menu = [...items];
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  labels(): string[] {
+    return this.menu.map((item) => (item.type === "separator" ? "—" : item.label));
+  }
+  /** Clicks the menu item labelled `label`; a checkbox flips its own mark. */
+  clickItem(label: string): void {
+    const index = this.menu.findIndex((item) => item.type !== "separator" && item.label === label);
+    const item = this.menu[index];
+    if (!item || item.type === "separator") throw new Error(`No menu item "${label}".`);
+    if (item.type === "checkbox") {
+      this.menu[index] = { ...item, checked: !item.checked };
+      item.click?.(!item.checked);
+    } else item.click?.();
+  }
+  click(): void {
+    this.emit("click");
+  }
+}
+
+const distanceTo = (point: Point, rect: Rectangle) => {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+};
+
+const overlap = (a: Rectangle, b: Rectangle) =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+
+export function fakeDisplay(id: number, bounds: Rectangle, workArea: Rectangle = bounds): Display {
+  return { id, bounds, workArea, scaleFactor: 1 };
+}
+
+export class FakeDisplays extends Emitter<DisplayEvents> implements Displays {
+  displays: Display[] = [fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 25, width: 1920, height: 1055 })];
+  primaryId = 1;
+  cursor: Point = { x: 960, y: 540 };
+
+  getAllDisplays(): Display[] {
+    return [...this.displays];
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays.find((d) => d.id === this.primaryId) ?? this.displays[0]!;
+  }
+  getDisplayNearestPoint(point: Point): Display {
+    return [...this.displays].sort((a, b) => distanceTo(point, a.bounds) - distanceTo(point, b.bounds))[0]!;
+  }
+  getDisplayMatching(rect: Rectangle): Display {
+    const best = [...this.displays].sort((a, b) => overlap(rect, b.bounds) - overlap(rect, a.bounds))[0]!;
+    return overlap(rect, best.bounds) > 0 ? best : this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+
+  add(display: Display): void {
+    this.displays.push(display);
+    this.emit("display-added", display);
+  }
+  remove(id: number): void {
+    const display = this.displays.find((d) => d.id === id);
+    if (!display) return;
+    this.displays = this.displays.filter((d) => d !== display);
+    this.emit("display-removed", display);
+  }
+}
+
+/** Stands in for the system's key: reversible, but never the clear text. */
+export class FakeSafeStorage implements SafeStorage {
+  available = true;
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(text: string): Buffer {
+    if (!this.available) throw new Error("Encryption is not available.");
+    return Buffer.concat([Buffer.from("fake:"), Buffer.from(Buffer.from(text, "utf8").map((b) => b ^ 0x5a))]);
+  }
+  decryptString(data: Buffer): string {
+    if (!this.available) throw new Error("Encryption is not available.");
+    if (!data.subarray(0, 5).equals(Buffer.from("fake:"))) throw new Error("Not encrypted by this storage.");
+    return Buffer.from(data.subarray(5).map((b) => b ^ 0x5a)).toString("utf8");
+  }
+}
+
+export interface FakeAppOptions {
+  /** Whether this launch gets the single-instance lock (default true). */
+  lockGranted?: boolean;
+  argv?: string[];
+  isPackaged?: boolean;
+  /** The app becomes ready only when `makeReady()` is called (default: at once). */
+  manualReady?: boolean;
+}
+
+export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
+  name = "Electron";
+  version = "1.2.3";
+  readonly paths = new Map<AppPathName, string>([["userData", "/fake/user-data"]]);
+  readonly switches = new Map<string, string>();
+  readonly protocolClients: { scheme: string; executable?: string; args?: readonly string[] }[] = [];
+  readonly loginItems = new Map<string, { openAtLogin: boolean; options: LoginItemOptions }>();
+  readonly appUserModelIds: string[] = [];
+  metrics: ProcessMetric[] = [{ pid: 1, type: "Browser", workingSetKiB: 100_000 }];
+  /** The code the app exited with, once it has. */
+  exitCode: number | undefined;
+  quitRequests = 0;
+  readonly isPackaged: boolean;
+  readonly execPath = "/fake/runtime";
+  readonly developmentScript: string | undefined;
+  readonly argv: readonly string[];
+  private readyNow = false;
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+
+  constructor(
+    private readonly options: FakeAppOptions,
+    private readonly closeAllWindows: () => boolean,
+  ) {
+    super();
+    this.isPackaged = options.isPackaged ?? false;
+    this.developmentScript = this.isPackaged ? undefined : "/fake/app/dist/main.js";
+    this.argv = options.argv ?? [this.execPath, ...(this.developmentScript ? [this.developmentScript] : [])];
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    if (!options.manualReady) this.makeReady();
+  }
+
+  makeReady(): void {
+    this.readyNow = true;
+    this.resolveReady();
+  }
+
+  readonly commandLine = {
+    getSwitchValue: (name: string) => this.switches.get(name) ?? "",
+    hasSwitch: (name: string) => this.switches.has(name),
+    appendSwitch: (name: string, value?: string) => {
+      this.switches.set(name, value ?? "");
+    },
+  };
+
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelIds.push(id);
+  }
+  isReady(): boolean {
+    return this.readyNow;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  getPath(name: AppPathName): string {
+    return this.paths.get(name) ?? `/fake/${name}`;
+  }
+  setPath(name: AppPathName, path: string): void {
+    this.paths.set(name, path);
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.options.lockGranted ?? true;
+  }
+
+  /** Runs the quit order: before-quit, windows closed (one may refuse), will-quit, exit. */
+  quit(): void {
+    this.quitRequests++;
+    if (this.exitCode !== undefined) return;
+    const beforeQuit = preventable();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented || !this.closeAllWindows()) return;
+    const willQuit = preventable();
+    this.emit("will-quit", willQuit);
+    if (!willQuit.defaultPrevented) this.exitCode = 0;
+  }
+  exit(code = 0): void {
+    this.exitCode ??= code;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
+    this.protocolClients.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args !== undefined ? { args } : {}) });
+    return true;
+  }
+  getLoginItemSettings(options: LoginItemOptions = {}): { openAtLogin: boolean } {
+    return { openAtLogin: this.loginItems.get(options.name ?? "")?.openAtLogin ?? false };
+  }
+  setLoginItemSettings(settings: LoginItemOptions & { openAtLogin: boolean }): void {
+    this.loginItems.set(settings.name ?? "", { openAtLogin: settings.openAtLogin, options: settings });
+  }
+  getAppMetrics(): ProcessMetric[] {
+    return this.metrics;
+  }
+
+  /** Another launch with `argv` was refused the lock. */
+  secondInstance(argv: string[], workingDirectory = "/"): void {
+    this.emit("second-instance", argv, workingDirectory);
+  }
+  /** macOS opens a link of a registered scheme. */
+  openUrl(url: string): Preventable {
+    const event = preventable();
+    this.emit("open-url", event, url);
+    return event;
+  }
+  activate(): void {
+    this.emit("activate");
+  }
+}
+
+export interface FakeRuntimeOptions extends FakeAppOptions {
+  launchEngine?: EngineLauncher;
+}
+
+export class FakeRuntime implements Runtime {
+  readonly kind = "fake" as const;
+  readonly app: FakeApp;
+  readonly windows: FakeWindow[] = [];
+  readonly partitions = new Map<string, FakePartition>();
+  readonly pageMessages = new FakePageMessages();
+  readonly dialogs = new FakeDialogs();
+  readonly trays: FakeTray[] = [];
+  readonly displays = new FakeDisplays();
+  readonly power: PowerMonitor & { emit(event: keyof PowerEvents): void } = new Emitter<PowerEvents>();
+  readonly safeStorage = new FakeSafeStorage();
+  readonly opened: string[] = [];
+  /** Set to make `openExternal` fail with this error. */
+  openExternalFails: Error | undefined;
+  readonly launchEngine: EngineLauncher;
+
+  constructor(options: FakeRuntimeOptions = {}) {
+    this.app = new FakeApp(options, () => {
+      for (const window of this.openWindows()) window.close();
+      return this.openWindows().length === 0;
+    });
+    this.launchEngine =
+      options.launchEngine ??
+      (() => {
+        throw new Error("This fake runtime was given no engine launcher.");
+      });
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    if (!this.app.isReady()) throw new Error("Windows can only be created once the app is ready.");
+    const window = new FakeWindow(options, () => {
+      if (this.openWindows().length === 0) this.app.emit("window-all-closed");
+    });
+    this.windows.push(window);
+    return window;
+  }
+  openWindows(): FakeWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+  partition(name: string): FakePartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new FakePartition(name);
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+  createTray(options: TrayOptions): FakeTray {
+    const tray = new FakeTray(options);
+    this.trays.push(tray);
+    return tray;
+  }
+  async openExternal(url: string): Promise<void> {
+    if (this.openExternalFails) throw this.openExternalFails;
+    this.opened.push(url);
+  }
+}
