@@ -23,6 +23,11 @@ export interface EngineLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The engine's standard error, which is discarded when no one takes it. */
   onStderr?: (chunk: Uint8Array) => void;
+  /**
+   * A child process of its own process group: a terminal's Ctrl+C then reaches only the main
+   * process, whose quit still needs the engine. Ignored where the runtime manages the process.
+   */
+  ownProcessGroup?: boolean;
 }
 
 /**

@@ -3,8 +3,7 @@ import * as z from "zod";
 // Schemas are built on first use (z.lazy): building them all at load costs the engine's start
 // more than anything else it does.
 
-/** The URL scheme whose links complete a desktop sign-in. */
-export const URL_SCHEME = "halvo";
+export { URL_SCHEME } from "./scheme.js";
 
 export const AGENT_IDS = ["claude", "codex"] as const;
 export type AgentId = (typeof AGENT_IDS)[number];

@@ -1,12 +1,23 @@
 // The built desktop app end to end on the Chromium runtime: real browser, real engine, the
 // stand-in web service on 127.0.0.1.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
-import { desktopMessages } from "../../src/shared/messages.js";
-import { launchApp, processesOf, windowsOf } from "../support/desktop-app.js";
+import { desktopMessages, engineClientMessages } from "../../src/shared/messages.js";
+import { launchApp, processesLeft, processesOf, windowsOf } from "../support/desktop-app.js";
 import { tempDir, waitUntil } from "../support/processes.js";
 
 const service = () => HalvoService.start();
+
+/** The first window whose page shows the text. */
+async function pageShowing(pages: () => Page[], text: string): Promise<Page> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    for (const page of pages()) if ((await page.getByText(text).count().catch(() => 0)) > 0) return page;
+    if (Date.now() > end) throw new Error(`no window shows ${JSON.stringify(text)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 const GUARDED_PAGE = `<!doctype html><title>Halvo</title><h1>Unsaved</h1>
 <script>self.guard = true; addEventListener("beforeunload", (e) => { if (self.guard) { e.preventDefault(); e.returnValue = ""; } });</script>`;
@@ -28,9 +39,8 @@ describe("the desktop app on Chromium", () => {
     expect(before.some((p) => p.command.includes("engine/index.cjs"))).toBe(true);
 
     app.child.kill("SIGTERM");
-    await waitUntil(() => pages().some((page) => page !== main), 10_000);
-    const box = pages().find((page) => page !== main);
-    await expect(box?.getByText(desktopMessages.quitBlocked.lt.message).count()).resolves.toBe(1);
+    const box = await pageShowing(pages, desktopMessages.quitBlocked.lt.message);
+    await expect(box.getByText(desktopMessages.quitBlocked.lt.detail).count()).resolves.toBe(1);
     expect(app.child.exitCode).toBeNull();
     const during = await processesOf(data);
     expect(during.some((p) => p.command.includes("engine/index.cjs"))).toBe(true);
@@ -38,7 +48,7 @@ describe("the desktop app on Chromium", () => {
     await main.evaluate(() => ((globalThis as { guard?: boolean }).guard = false));
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);
-    expect(await processesOf(data)).toEqual([]);
+    expect(await processesLeft(data)).toEqual([]);
     await web.close();
   }, 60_000);
 
@@ -51,7 +61,7 @@ describe("the desktop app on Chromium", () => {
     const app = await launchApp(data, url);
     expect(await app.exited).not.toBe(0);
     expect(app.stderr()).toContain(desktopMessages.startFailed);
-    expect(await processesOf(data)).toEqual([]);
+    expect(await processesLeft(data)).toEqual([]);
   }, 30_000);
 
   it("hands a second launch's link to the running app and the second launch exits at once", async () => {
@@ -59,19 +69,37 @@ describe("the desktop app on Chromium", () => {
     const data = tempDir();
     const first = await launchApp(data, `${web.origin}/`);
     const { pages } = await windowsOf(first);
-    await waitUntil(() => web.requestsTo("GET", "/").length === 1, 20_000);
+    await waitUntil(() => pages().some((page) => page.url() === `${web.origin}/`), 20_000);
     // With the window closed, a completed link brings it back.
     await pages().find((page) => page.url() === `${web.origin}/`)?.close();
     await waitUntil(() => !pages().some((page) => page.url() === `${web.origin}/`), 5000);
+    const loads = web.requestsTo("GET", "/").length;
 
     const second = await launchApp(data, `${web.origin}/`, ["halvo://auth?state=s&code=c"]);
     expect(await second.exited).toBe(0);
-    await waitUntil(() => web.requestsTo("GET", "/").length === 2, 10_000);
+    await waitUntil(() => web.requestsTo("GET", "/").length === loads + 1, 10_000);
     expect(first.child.exitCode).toBeNull();
+    await waitUntil(() => pages().some((page) => page.url() === `${web.origin}/`), 5000);
+    await pages().find((page) => page.url() === `${web.origin}/`)?.waitForLoadState("load");
 
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
-    expect(await processesOf(data)).toEqual([]);
+    expect(await processesLeft(data)).toEqual([]);
+    await web.close();
+  }, 60_000);
+
+  it("quits in order on a terminal's Ctrl+C, which reaches the whole process group", async () => {
+    const web = await service();
+    const data = tempDir();
+    const app = await launchApp(data, `${web.origin}/`, [], { ownGroup: true });
+    const { pages } = await windowsOf(app);
+    await waitUntil(() => pages().some((page) => page.url() === `${web.origin}/`), 20_000);
+    await pages().find((page) => page.url() === `${web.origin}/`)?.waitForLoadState("load");
+    process.kill(-(app.child.pid as number), "SIGINT");
+    expect(await app.exited).toBe(0);
+    // The engine was still there to save the window's bounds and shut down.
+    expect(app.stderr()).not.toContain(engineClientMessages.windowBoundsNotSaved);
+    expect(await processesLeft(data)).toEqual([]);
     await web.close();
   }, 60_000);
 });

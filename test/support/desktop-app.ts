@@ -19,11 +19,18 @@ export interface AppProcess {
 
 
 /** Starts the app with `appUrl` on the data directory; extra arguments go to its command line. */
-export async function launchApp(dataDirectory: string, appUrl: string, args: string[] = []): Promise<AppProcess> {
+/** `ownGroup` starts it as a terminal would a foreground job: Ctrl+C signals the whole group. */
+export async function launchApp(
+  dataDirectory: string,
+  appUrl: string,
+  args: string[] = [],
+  { ownGroup = false } = {},
+): Promise<AppProcess> {
   const debugPort = await freePort();
   const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main.js"), ...args], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: ownGroup,
     env: {
       PATH: process.env.PATH,
       HOME: dataDirectory,
@@ -68,3 +75,17 @@ export async function windowsOf(app: AppProcess): Promise<{ browser: Browser; pa
 
 /** Live processes that carry the data directory in their command line or environment. */
 export const processesOf = (dataDirectory: string) => findProcesses(dataDirectory, { environment: true });
+
+/**
+ * The app's processes still running a moment after it exited. An agent probe that was under way
+ * at the quit ends on its own once the engine is gone (about 1.5 s for Claude Code), so a few
+ * seconds are allowed.
+ */
+export async function processesLeft(dataDirectory: string, withinMs = 5000) {
+  const end = Date.now() + withinMs;
+  for (;;) {
+    const left = await processesOf(dataDirectory);
+    if (left.length === 0 || Date.now() > end) return left;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,6 +1,6 @@
 // halvo:// links reach the app from its own command line, from second launches and, on macOS,
 // from open-url; until start-up has finished they wait, the latest one winning.
-import { URL_SCHEME } from "../../shared/api.js";
+import { URL_SCHEME } from "../../shared/scheme.js";
 
 export const PROTOCOL_SCHEME = URL_SCHEME;
 const LINK_PREFIX = `${PROTOCOL_SCHEME}://`;

@@ -34,6 +34,7 @@ export function launchEngine(dataDirectory: string, origin: string, deps: Launch
   const launch = {
     env: engineEnvironment(deps.env ?? process.env, deps.packaged),
     onStderr: (chunk: Uint8Array) => log.write(Buffer.from(chunk)),
+    ownProcessGroup: true,
   };
   const launcher: EngineLauncher = (entry, args) => deps.launcher(entry, args, launch);
   const send = deps.sendToWindow;

@@ -66,7 +66,8 @@ export class MainWindow {
     try {
       await window.page.loadURL(url);
     } catch {
-      if (window.isDestroyed()) return;
+      // A load cut short by closing the window, or by a quit, is no failure to report.
+      if (window.isDestroyed() || this.deps.quitting()) return;
       this.deps.showErrorBox(desktopMessages.pageLoadFailedTitle, desktopMessages.pageLoadFailed);
       window.destroy();
     }

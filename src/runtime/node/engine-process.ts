@@ -22,6 +22,7 @@ export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLau
       stdio: ["ignore", "ignore", stderr, "ipc"],
       execArgv: options.execArgv ?? [],
       env: launch.env ?? options.env ?? process.env,
+      detached: launch.ownProcessGroup ?? false,
     });
     if (launch.onStderr) child.stderr?.on("data", launch.onStderr);
     child.send(NODE_PORT_MESSAGE);
