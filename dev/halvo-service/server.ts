@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { DesktopApi } from "./desktop-api.js";
 import { ModelTaskApi } from "./model-tasks.js";
+import { SignInApi } from "./sign-in.js";
 import { addWebApp } from "./web-app.js";
 
 export interface ServiceUser {
@@ -88,6 +89,8 @@ export class HalvoService {
   /** Conversation runs and tools of assistant runs. */
   readonly desktop: DesktopApi;
   readonly modelTasks: ModelTaskApi;
+  /** Desktop sign-in: the authorise page, the start pages and the code exchange. */
+  readonly signIn: SignInApi;
 
   private constructor(
     private readonly server: http.Server,
@@ -100,6 +103,7 @@ export class HalvoService {
     });
     this.desktop = new DesktopApi(this);
     this.modelTasks = new ModelTaskApi(this);
+    this.signIn = new SignInApi(this);
     addWebApp(this);
   }
 

@@ -1,6 +1,8 @@
 // A small stand-in for the web app that the main window shows: it says it is loaded and whether
 // the desktop's page bridge (`window.halvo`) is there. Later bridge groups get a part each.
 import type { HalvoService } from "./server.js";
+import { accountSection, addAccountPart } from "./web-app-account.js";
+import { addDesktopParts, desktopSections } from "./web-app-desktop.js";
 
 export const WEB_APP_TITLE = "Halvo";
 
@@ -11,6 +13,10 @@ const page = `<!doctype html>
 <title>${WEB_APP_TITLE}</title>
 <style>
   body { font: 16px system-ui, sans-serif; margin: 0; background: #f6f7f9; color: #1d2330; }
+  section { border-top: 1px solid #dde1e8; margin-top: 1.5rem; }
+  li { margin: .4rem 0; }
+  button, select, input { font: inherit; margin-left: .3rem; }
+  [role=alert] { color: #a3261b; }
   main { max-width: 40rem; margin: 4rem auto; padding: 2rem; background: #fff; border-radius: 12px; box-shadow: 0 1px 4px #0002; }
   h1 { margin-top: 0; }
   #bridge { font-weight: 600; }
@@ -21,6 +27,8 @@ const page = `<!doctype html>
   <h1>Halvo</h1>
   <p>Stand-in web app of the development service.</p>
   <p>Desktop bridge: <span id="bridge">…</span></p>
+  ${accountSection}
+  ${desktopSections}
 </main>
 <script>
   const bridge = document.getElementById("bridge");
@@ -33,5 +41,7 @@ const page = `<!doctype html>
 `;
 
 export function addWebApp(service: HalvoService): void {
+  addAccountPart(service);
+  addDesktopParts(service);
   service.route("GET", "/", () => ({ rawBody: page, headers: { "content-type": "text/html; charset=utf-8" } }));
 }

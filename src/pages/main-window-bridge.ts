@@ -2,7 +2,9 @@
 // The main window's bridge: publishes `halvo`, the web app's only way to the desktop. Every
 // member only forwards; the main process checks sender and arguments.
 import { BRIDGE_CALLS as C, BRIDGE_EVENTS as E, BRIDGE_ONE_WAY as O } from "../shared/bridge-channels.js";
-import type { AskOutcome, BridgePlatform } from "../shared/bridge-channels.js";
+import { bridgePlatform, type AskOutcome, type BridgePlatform } from "../shared/bridge-channels.js";
+
+export { bridgePlatform };
 import { reportActivity } from "./activity.js";
 import type { PageChannel } from "./channel.js";
 
@@ -14,11 +16,6 @@ export interface BridgeEnvironment {
 type Callback = (...args: unknown[]) => void;
 
 export const SYSTEM_AUDIO_SETTLE_MS = 500;
-
-/** "darwin" and "win32" as they are; every other system is "linux". */
-export function bridgePlatform(platform: string): BridgePlatform {
-  return platform === "darwin" || platform === "win32" ? platform : "linux";
-}
 
 export function mainWindowApi(channel: PageChannel, env: BridgeEnvironment): object {
   const call =

@@ -66,3 +66,8 @@ export type BridgeEvent = (typeof BRIDGE_EVENTS)[keyof typeof BRIDGE_EVENTS];
 export type AskOutcome = { result: { runId: string } } | { error: string; code?: string };
 
 export type BridgePlatform = "darwin" | "win32" | "linux";
+
+/** "darwin" and "win32" as they are; every other system is "linux". */
+export function bridgePlatform(platform: string): BridgePlatform {
+  return platform === "darwin" || platform === "win32" ? platform : "linux";
+}

@@ -129,10 +129,10 @@ export const pageBridgeMessages = {
   cancelled: "Veiksmas atšauktas.",
   noWindow: "Nepavyko rasti „Halvo“ lango.",
   pathNotAbsolute: "Nurodykite absoliutų agento programos kelią.",
-  sessionRequired: "desktop_session_required: Prisijunkite prie „Halvo Desktop“.",
+  sessionRequired: `${runErrors.sessionRequired.code}: ${runErrors.sessionRequired.message}`,
   consentPending: "Jau laukiama diegimo patvirtinimo.",
-  claudeSignInOpen: "agent_login_in_progress: Jau vyksta prisijungimas prie agento.",
-  accountChanged: "Pasikeitė „Halvo“ paskyra.",
+  claudeSignInOpen: `${runErrors.signInInProgress.code}: ${runErrors.signInInProgress.message}`,
+  accountChanged: runErrors.accountChanged.message,
   windowInactive: "desktop_window_inactive",
   cancelButton: "Atšaukti",
   useProgram: (label: string) => `Naudoti šią programą kaip „${label}“?`,
@@ -202,6 +202,19 @@ export const desktopMessages = {
   windowNotOpened: "Nepavyko atidaryti „Halvo“ lango.",
   pageLoadFailedTitle: "Nepavyko atidaryti „Halvo“.",
   pageLoadFailed: "Patikrinkite ryšį ir atidarykite „Halvo“ iš meniu.",
+} as const;
+
+/** Desktop sign-in: what the user sees, and the console line of a failed restore. */
+export const authMessages = {
+  browserNotOpened: "Nepavyko atidaryti prisijungimo naršyklėje.",
+  signInWindowNotOpened: "Nepavyko atidaryti prisijungimo lango.",
+  completeFailed: "Nepavyko užbaigti „Halvo“ prisijungimo. Bandykite dar kartą.",
+  noSafeStorage: "Nepasiekiama saugi prisijungimo duomenų saugykla.",
+  restoreFailed: desktopMessages.sessionNotRestored,
+  accountUnchecked: "Nepavyko patikrinti „Halvo“ paskyros.",
+  signInFirst: "Pirmiausia prisijunkite prie „Halvo“.",
+  accountChanged: runErrors.accountChanged.message,
+  signOutIncomplete: "Nepavyko visiškai užbaigti „Halvo“ seanso. Bandykite dar kartą.",
 } as const;
 
 /** Telemetry's one line when it cannot start (English: it is for whoever reads the console). */

@@ -3,6 +3,10 @@
 import type { Locale } from "../../shared/api.js";
 import type { LifecycleReport } from "../../engine-client.js";
 import type { Partition } from "../../runtime/partition.js";
+import type { BridgeAuth } from "../page-bridge/seams.js";
+import { registerPageCalls, type PageCallDeps } from "../page-bridge/calls.js";
+import { installStackPolicy, type StackPolicyContext } from "../window/stack-policy-hook.js";
+import { watchLiveTranslation, type LiveTranslationDeps } from "../window/live-translation.js";
 
 export interface Telemetry {
   init(): void;
@@ -13,7 +17,7 @@ export interface Telemetry {
   flush(limitMs: number): Promise<void>;
 }
 
-export interface SignIn {
+export interface SignIn extends Partial<BridgeAuth> {
   restore(): Promise<void>;
   complete(link: string): Promise<void>;
   userIdFor(sessionId: string): Promise<string>;
@@ -32,6 +36,10 @@ export interface SignInContext {
 export interface RecordingBar {
   /** Meeting detection follows sign-in and quitting. */
   syncDetection(): void;
+  /** Drops a recording start that waits for the page (its page is being reset). */
+  dropPendingStart?(): void;
+  /** The page has no recorder, and its recorder is not ready. */
+  forgetRecorder?(): void;
   setLocale(locale: Locale): void;
 }
 
@@ -55,14 +63,15 @@ export interface Updater {
 export interface ShellParts {
   telemetry: Telemetry;
   /** Only when the build carries a crash-report destination. */
-  installStackPolicyHook(partition: Partition): void;
-  installLiveTranslationWatch(partition: Partition): void;
+  installStackPolicyHook(partition: Partition, context: StackPolicyContext): void;
+  /** Gives the set of live-translation requests in flight. */
+  installLiveTranslationWatch(partition: Partition, context: LiveTranslationDeps): ReadonlySet<string> | void;
   desktopAuth(context: SignInContext): SignIn;
   setUpRecordingBar(dataDirectory: string): RecordingBar;
   /** Creates the app updater when this build has one. */
   createUpdater(): Updater | undefined;
   /** The page calls, in their groups' order: updates, capture, then agents, updates, assistant, setup, sign-in. */
-  registerPageCalls(): void;
+  registerPageCalls(context: PageCallDeps): void;
   createTray(context: TrayContext): Tray;
 }
 
@@ -87,12 +96,12 @@ const signedOut: SignIn = {
 export function plannedParts(overrides: Partial<ShellParts> = {}): ShellParts {
   return {
     telemetry: noTelemetry,
-    installStackPolicyHook: nothing,
-    installLiveTranslationWatch: nothing,
+    installStackPolicyHook: installStackPolicy,
+    installLiveTranslationWatch: watchLiveTranslation,
     desktopAuth: () => signedOut,
     setUpRecordingBar: () => ({ syncDetection: nothing, setLocale: nothing }),
     createUpdater: () => undefined,
-    registerPageCalls: nothing,
+    registerPageCalls: (context) => void registerPageCalls(context),
     createTray: () => ({ buildMenu: nothing, destroy: nothing }),
     ...overrides,
   };

@@ -1,25 +1,40 @@
 // Start-up: the app URL, link delivery, the engine, the session, the page calls, the tray and
 // the main window, in this order; later steps never begin before earlier ones have finished.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { EngineClient } from "../../engine-client.js";
 import type { Runtime } from "../../runtime/index.js";
-import type { WindowOptions } from "../../runtime/window.js";
+import type { BridgeScript, WindowOptions } from "../../runtime/window.js";
+import type { PageMessages } from "../../runtime/page-messages.js";
 import type { Locale } from "../../shared/api.js";
 import { saveWindowBounds } from "../../engine-client.js";
-import { desktopMessages } from "../../shared/messages.js";
+import { authMessages, desktopMessages } from "../../shared/messages.js";
+import { pageReset } from "../auth/page-reset.js";
 import { launchEngine } from "../engine/launch-engine.js";
 import { MAIN_PARTITION, MainWindow } from "../window/main-window.js";
 import { appUrlFrom } from "./app-url.js";
 import { CRASH_REPORT_DSN } from "./build-settings.js";
 import { LinkInbox, loginLink, PROTOCOL_SCHEME } from "./links.js";
-import type { ShellParts } from "./parts.js";
+import type { ShellParts, SignIn } from "./parts.js";
+import type { BridgeAuth } from "../page-bridge/seams.js";
+import { bridgePlatform } from "../../shared/bridge-channels.js";
 import { quitSequence, type QuitState } from "./quit.js";
 
 /** What start-up needs of the desktop runtime. */
 export type StartRuntime = Pick<
   Runtime,
   "app" | "power" | "dialogs" | "openExternal" | "partition" | "createWindow" | "launchEngine"
->;
+> &
+  Partial<Pick<Runtime, "displays" | "pageMessages">>;
+
+/** The main window's bridge script as built (`npm run build`), for both runtimes. */
+export const builtBridgeScript = (): BridgeScript => ({
+  preload: fileURLToPath(new URL("../../../dist/pages/main-window-preload.cjs", import.meta.url)),
+  initScript: fileURLToPath(new URL("../../../dist/pages/main-window-init.js", import.meta.url)),
+});
+
+// Only in-memory runtimes come without page messages; their tests replace the page calls.
+const noPageMessages: Pick<PageMessages, "handle" | "on"> = { handle: () => {}, on: () => () => {} };
 
 export interface StartOptions {
   runtime: StartRuntime;
@@ -30,6 +45,8 @@ export interface StartOptions {
   quitCloseLimitMs?: number;
   /** The engine's entry script, when not the built one beside this module. */
   engineEntry?: string;
+  platform?: NodeJS.Platform;
+  bridgeScript?: BridgeScript;
 }
 
 export interface Shell {
@@ -48,6 +65,7 @@ export async function start(options: StartOptions): Promise<Shell> {
   const { runtime, parts } = options;
   const { app } = runtime;
   const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
   const dsn = options.dsn ?? CRASH_REPORT_DSN;
   const telemetry = parts.telemetry;
 
@@ -85,7 +103,8 @@ export async function start(options: StartOptions): Promise<Shell> {
   await app.whenReady();
 
   const partition = runtime.partition(MAIN_PARTITION);
-  if (dsn) parts.installStackPolicyHook(partition);
+  const currentWindow = () => mainWindow?.current;
+  if (dsn) parts.installStackPolicyHook(partition, { origin, window: currentWindow });
   const dataDirectory = app.getPath("userData");
 
   const currentEngine = () => engine as EngineClient;
@@ -99,7 +118,11 @@ export async function start(options: StartOptions): Promise<Shell> {
     entry: options.engineEntry,
   });
 
-  parts.installLiveTranslationWatch(partition);
+  const liveRequests = parts.installLiveTranslationWatch(partition, {
+    origin,
+    window: currentWindow,
+    wake: () => void currentEngine().call({ op: "wakeLiveTranslation" }).catch(() => {}),
+  });
 
   const setEngineSession = async (sessionId: string | null): Promise<void> => {
     telemetry.setUser(null);
@@ -119,7 +142,8 @@ export async function start(options: StartOptions): Promise<Shell> {
     partition,
     dataDirectory,
     setEngineSession,
-    reload: () => mainWindow?.reloadPage(),
+    // Only called after start-up, once the recording bar exists.
+    reload: pageReset({ recorder: () => recordingBar, reloadPage: () => mainWindow?.reloadPage() }),
   });
 
   const windowDeps = {
@@ -128,6 +152,14 @@ export async function start(options: StartOptions): Promise<Shell> {
     createWindow: (windowOptions: WindowOptions) => runtime.createWindow(windowOptions),
     showErrorBox: (title: string, text: string) => runtime.dialogs.showErrorBox(title, text),
     quitting: () => state.quitting,
+    platform,
+    bridge: options.bridgeScript ?? builtBridgeScript(),
+    engine: currentEngine(),
+    displays: () => runtime.displays?.getAllDisplays() ?? [],
+    openExternal: (url: string) => runtime.openExternal(url),
+    showMessageBox: runtime.dialogs.showMessageBox.bind(runtime.dialogs),
+    state,
+    liveRequests: () => liveRequests?.size ?? 0,
   };
   mainWindow = new MainWindow(windowDeps);
   const recordingBar = parts.setUpRecordingBar(dataDirectory);
@@ -142,9 +174,25 @@ export async function start(options: StartOptions): Promise<Shell> {
   showWindow = windows.showWindow;
 
   const updater = parts.createUpdater();
-  parts.registerPageCalls();
+  let tray: ReturnType<ShellParts["createTray"]> | undefined = undefined;
+  parts.registerPageCalls({
+    pageMessages: runtime.pageMessages ?? noPageMessages,
+    origin,
+    window: currentWindow,
+    showMessageBox: runtime.dialogs.showMessageBox.bind(runtime.dialogs),
+    engine: currentEngine(),
+    engineSessionId: () => engineSessionId,
+    auth: bridgeAuth(auth),
+    telemetry,
+    platform: bridgePlatform(platform),
+    languageChanged: (locale) => {
+      language = locale;
+      recordingBar.setLocale(locale);
+      tray?.buildMenu(locale);
+    },
+  });
 
-  const tray = parts.createTray({ showWindow: () => windows.showWindow(), requestQuit: () => app.quit() });
+  tray = parts.createTray({ showWindow: () => windows.showWindow(), requestQuit: () => app.quit() });
 
   const setSuspended = (suspended: boolean) => void currentEngine().call({ op: "setSuspended", suspended }).catch(() => {});
   runtime.power.on("suspend", () => setSuspended(true));
@@ -173,7 +221,7 @@ export async function start(options: StartOptions): Promise<Shell> {
   app.on("before-quit", quit.beforeQuit);
   app.on("will-quit", () => {
     updater?.stopHourlyCheck();
-    tray.destroy();
+    tray?.destroy();
     auth.abort();
     void currentEngine().stop();
   });
@@ -222,3 +270,12 @@ export async function start(options: StartOptions): Promise<Shell> {
   };
 }
 
+
+/** The sign-in service's page side; until a session exists, every account check fails. */
+function bridgeAuth(auth: SignIn): BridgeAuth {
+  return {
+    requireUser: (userId) => auth.requireUser?.(userId) ?? Promise.reject(new Error(authMessages.signInFirst)),
+    signIn: (locale, method) => auth.signIn?.(locale, method) ?? Promise.resolve(),
+    signOut: () => auth.signOut?.() ?? Promise.resolve(),
+  };
+}

@@ -30,11 +30,15 @@ export class FakeWindow extends Emitter<WindowEvents> {
       getURL: () => mainFrame.url,
       send: (channel: string, message: unknown) => void this.sent.push([channel, message]),
       reload: () => {},
+      isDestroyed: () => this.destroyed,
+      setWindowOpenHandler: () => {},
     });
   }
 
   isDestroyed = () => this.destroyed;
   isMinimized = () => false;
+  isVisible = () => !this.destroyed;
+  isFocused = () => false;
   restore() {}
   show() {}
   focus() {}

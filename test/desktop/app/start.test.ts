@@ -28,6 +28,8 @@ async function launched(
   const result = await outcome;
   if (result.kind !== "started") throw new Error(`start-up did not finish: ${String((result as { error?: unknown }).error)}`);
   const shell: Shell = result.shell;
+  // The window opens once the engine has answered for its stored bounds.
+  await waitUntil(() => fake.windows.at(-1)?.page.mainFrame.url !== undefined && fake.windows.at(-1)?.page.mainFrame.url !== "", 2000).catch(() => {});
   return { ...fake, shell, window: () => fake.windows.at(-1) };
 }
 
@@ -69,8 +71,9 @@ describe("start-up", () => {
       "recordingBar.setLocale en",
       "tray.buildMenu en",
       "complete halvo://auth?n=2",
-      "createWindow",
+      "engine getWindowBounds",
       "checkOnce",
+      "createWindow",
     ]);
     expect(app.app.commandLine.getSwitchValue("enable-features")).toBe("DocumentPolicyIncludeJSCallStacksInCrashReports");
     expect(app.window()?.page.mainFrame.url).toBe(APP_URL);
@@ -84,7 +87,7 @@ describe("start-up", () => {
   ])("completes %s just before the window opens", async (_case, argv, completed) => {
     const app = await launched({ argv });
     const tail = after(app.log, "tray.buildMenu lt");
-    expect(tail).toEqual([...completed, "createWindow", "checkOnce"]);
+    expect(tail).toEqual([...completed, "engine getWindowBounds", "checkOnce", "createWindow"]);
     await app.shell.engine.stop();
   });
 
@@ -147,7 +150,7 @@ describe("start-up", () => {
     const app = await launched();
     app.power.emit("suspend");
     app.power.emit("resume");
-    expect(after(app.log, "checkOnce")).toEqual(["engine setSuspended", "engine setSuspended"]);
+    expect(after(app.log, "createWindow")).toEqual(["engine setSuspended", "engine setSuspended"]);
     await app.shell.engine.stop();
   });
 
@@ -237,7 +240,7 @@ describe("quitting", () => {
     window.onClose = page;
     app.app.quit();
     app.app.quit();
-    await waitUntil(() => after(app.log, "checkOnce").filter((l) => l === "syncDetection").length === 2, 2000);
+    await waitUntil(() => after(app.log, "createWindow").filter((l) => l === "syncDetection").length === 2, 2000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(app.boxes).toEqual(
       box
@@ -246,7 +249,7 @@ describe("quitting", () => {
     );
     expect(app.outcome.exited).toBe(false);
     expect(app.shell.state.quitting).toBe(false);
-    expect(after(app.log, "checkOnce")).toEqual(["quit", "syncDetection", "quit", "syncDetection"]);
+    expect(after(app.log, "createWindow")).toEqual(["quit", "syncDetection", "quit", "syncDetection"]);
     // The engine was not asked to shut down and still answers.
     expect(await app.shell.engine.call({ op: "getLanguage" })).toEqual(locale ? { locale, pending: false } : null);
 
@@ -258,14 +261,20 @@ describe("quitting", () => {
 
   it.each([
     ["with the window open, its bounds saved", "open", ["engine setWindowBounds", "engine shutDown"]],
-    ["with no window, no bounds saved", "closed", ["engine shutDown"]],
+    // The user's close saves the bounds, and the quit saves the latest ones again.
+    ["with the window closed by the user, its bounds saved", "closed", ["engine setWindowBounds", "engine setWindowBounds", "engine shutDown"]],
   ])("exits %s and the engine shut down and stopped", async (_case, window, engineRequests) => {
     const app = await launched();
-    if (window === "closed") app.window()?.close();
+    if (window === "closed") {
+      app.window()?.close();
+      await waitUntil(() => app.window()?.destroyed === true, 2000);
+    }
     app.app.quit();
     await waitUntil(() => app.outcome.exited, 2000);
-    const tail = after(app.log, "checkOnce");
-    expect(tail.filter((l) => l.startsWith("engine "))).toEqual(engineRequests);
+    const tail = after(app.log, "createWindow");
+    // A closing window also tells the engine it is hidden and ends an agent sign-in.
+    const windowSignals = new Set(["engine reportWindowActivity", "engine cancelAgentSignIn"]);
+    expect(tail.filter((l) => l.startsWith("engine ") && !windowSignals.has(l))).toEqual(engineRequests);
     expect(tail.slice(-4)).toEqual(["quit", "stopHourlyCheck", "tray.destroy", "auth.abort"]);
     await app.shell.engine.exited;
     expect(app.shell.engine.closed).toBe(true);
