@@ -84,3 +84,31 @@ await build({
   target: "chrome120",
   outfile: path.join(pagesOut, "main-window-init.js"),
 });
+
+// The recording bar's bridge, from one source for both runtimes as well.
+await build({
+  ...page,
+  stdin: {
+    contents: [
+      'import { electronPageChannel } from "./src/runtime/electron/page-channel.ts";',
+      'import { startHelperBridge } from "./src/pages/helper-bridge.ts";',
+      "startHelperBridge(electronPageChannel());",
+    ].join("\n"),
+    resolveDir: root,
+    loader: "ts",
+    sourcefile: "helper-preload.ts",
+  },
+  platform: "node",
+  format: "cjs",
+  target: "chrome120",
+  external: ["electron"],
+  outfile: path.join(pagesOut, "helper-preload.cjs"),
+});
+await build({
+  ...page,
+  entryPoints: [path.join(root, "src/pages/helper-chromium.ts")],
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  outfile: path.join(pagesOut, "helper-init.js"),
+});

@@ -3,6 +3,7 @@
 import type { HalvoService } from "./server.js";
 import { accountSection, addAccountPart } from "./web-app-account.js";
 import { addDesktopParts, desktopSections } from "./web-app-desktop.js";
+import { addRecorderPart, recorderSection } from "./web-app-recorder.js";
 
 export const WEB_APP_TITLE = "Halvo";
 
@@ -29,6 +30,7 @@ const page = `<!doctype html>
   <p>Desktop bridge: <span id="bridge">…</span></p>
   ${accountSection}
   ${desktopSections}
+  ${recorderSection}
 </main>
 <script>
   const bridge = document.getElementById("bridge");
@@ -43,5 +45,8 @@ const page = `<!doctype html>
 export function addWebApp(service: HalvoService): void {
   addAccountPart(service);
   addDesktopParts(service);
+  addRecorderPart(service);
   service.route("GET", "/", () => ({ rawBody: page, headers: { "content-type": "text/html; charset=utf-8" } }));
+  // The recording bar opens the app at its recording view.
+  service.route("GET", "/meetings", () => ({ rawBody: page, headers: { "content-type": "text/html; charset=utf-8" } }));
 }

@@ -234,3 +234,35 @@ export const updateErrors = {
 export const updateMessages = {
   engineNotRestored: "Nepavyko atkurti vietinio „Halvo Desktop“ proceso po naujinimo klaidos.",
 } as const;
+
+/** What the recording bar logs. */
+export const recordingBarMessages = {
+  prefsNotSaved: "Nepavyko išsaugoti krašto juostos padėties.",
+  notOpened: "Nepavyko atidaryti krašto juostos.",
+  detectionStopped: "Susitikimų aptikimas sustabdytas po pakartotinių pagalbinio proceso klaidų.",
+} as const;
+
+/** What capture access answers the page. */
+export const captureMessages = {
+  macosTooOld: "Sistemos garsui įrašyti reikia „macOS 14.2“ arba naujesnės versijos.",
+  noCallGrant: "Sistemos garso įrašymą pradėkite priimdami susitikimo pasiūlymą.",
+} as const;
+
+/** The tray's tooltip and menu, in both desktop languages. */
+export const trayMessages = {
+  tooltip: "Halvo Desktop",
+  en: {
+    open: "Open Halvo",
+    recordingBar: "Show Edge Bar",
+    suggestions: "Suggest recording Teams and Zoom calls",
+    openAtLogin: "Open at Login",
+    quit: "Quit Halvo",
+  },
+  lt: {
+    open: "Atidaryti Halvo",
+    recordingBar: "Rodyti krašto juostą",
+    suggestions: "Siūlyti įrašyti „Teams“ ir „Zoom“ skambučius",
+    openAtLogin: "Paleisti prisijungus prie kompiuterio",
+    quit: "Išeiti",
+  },
+} as const;

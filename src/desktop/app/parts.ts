@@ -3,7 +3,9 @@
 import type { Locale } from "../../shared/api.js";
 import type { LifecycleReport } from "../../engine-client.js";
 import type { Partition } from "../../runtime/partition.js";
-import type { BridgeAuth } from "../page-bridge/seams.js";
+import type { BridgeAuth, CaptureAccess, RecorderLink } from "../page-bridge/seams.js";
+import type { RecordingBarContext } from "../recording-bar/shell-part.js";
+import type { WindowCapture, WindowRecorder } from "../window/main-window.js";
 import { registerPageCalls, type PageCallDeps } from "../page-bridge/calls.js";
 import { installStackPolicy, type StackPolicyContext } from "../window/stack-policy-hook.js";
 import { watchLiveTranslation, type LiveTranslationDeps } from "../window/live-translation.js";
@@ -41,6 +43,11 @@ export interface RecordingBar {
   /** The page has no recorder, and its recorder is not ready. */
   forgetRecorder?(): void;
   setLocale(locale: Locale): void;
+  /** What the main window and the page calls reach of the bar and of capture access. */
+  windowRecorder?: WindowRecorder;
+  windowCapture?: WindowCapture;
+  pageRecorder?: RecorderLink;
+  pageCapture?: CaptureAccess;
 }
 
 export interface Tray {
@@ -67,7 +74,7 @@ export interface ShellParts {
   /** Gives the set of live-translation requests in flight. */
   installLiveTranslationWatch(partition: Partition, context: LiveTranslationDeps): ReadonlySet<string> | void;
   desktopAuth(context: SignInContext): SignIn;
-  setUpRecordingBar(dataDirectory: string): RecordingBar;
+  setUpRecordingBar(context: RecordingBarContext): RecordingBar;
   /** Creates the app updater when this build has one. */
   createUpdater(): Updater | undefined;
   /** The page calls, in their groups' order: updates, capture, then agents, updates, assistant, setup, sign-in. */

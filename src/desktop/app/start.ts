@@ -17,6 +17,7 @@ import { CRASH_REPORT_DSN } from "./build-settings.js";
 import { LinkInbox, loginLink, PROTOCOL_SCHEME } from "./links.js";
 import type { ShellParts, SignIn } from "./parts.js";
 import type { BridgeAuth } from "../page-bridge/seams.js";
+import { PageBridge } from "../page-bridge/bridge.js";
 import { bridgePlatform } from "../../shared/bridge-channels.js";
 import { quitSequence, type QuitState } from "./quit.js";
 
@@ -161,8 +162,22 @@ export async function start(options: StartOptions): Promise<Shell> {
     state,
     liveRequests: () => liveRequests?.size ?? 0,
   };
-  mainWindow = new MainWindow(windowDeps);
-  const recordingBar = parts.setUpRecordingBar(dataDirectory);
+  const pageMessages = runtime.pageMessages ?? noPageMessages;
+  // The same sender check as the page calls', for capture requests that come after a call.
+  const senderCheck = new PageBridge({ pageMessages, origin, window: currentWindow, showMessageBox: async () => ({ response: 0 }), requireUser: async () => {} });
+  const recordingBar = parts.setUpRecordingBar({
+    dataDirectory,
+    origin,
+    partition,
+    mainWindow: {
+      current: currentWindow,
+      showWindow: (path) => mainWindow?.showWindow(path),
+      sendToWindow: (channel, message) => mainWindow?.sendToWindow(channel, message),
+    },
+    quitting: () => state.quitting,
+    trusted: (event) => senderCheck.trusted(event),
+  });
+  mainWindow = new MainWindow({ ...windowDeps, recorder: recordingBar.windowRecorder, capture: recordingBar.windowCapture });
 
   try {
     await auth.restore();
@@ -176,7 +191,9 @@ export async function start(options: StartOptions): Promise<Shell> {
   const updater = parts.createUpdater();
   let tray: ReturnType<ShellParts["createTray"]> | undefined = undefined;
   parts.registerPageCalls({
-    pageMessages: runtime.pageMessages ?? noPageMessages,
+    pageMessages,
+    recorder: recordingBar.pageRecorder,
+    capture: recordingBar.pageCapture,
     origin,
     window: currentWindow,
     showMessageBox: runtime.dialogs.showMessageBox.bind(runtime.dialogs),

@@ -226,6 +226,11 @@ export class ChromiumRuntime implements Runtime {
       await route.continue();
       return;
     }
+    // The app's own files (the recording bar's page and its images) cannot be fetched from here.
+    if (url.startsWith("file:")) {
+      await route.continue();
+      return;
+    }
     let response;
     try {
       response = await route.fetch({ maxRedirects: 0 });

@@ -1,0 +1,22 @@
+// The recording bar's bridge: publishes `halvoHelper`, the bar page's only way to the app. It only
+// forwards; the main process checks the sender and the arguments.
+import { HELPER_CHANNELS as C } from "../shared/helper-channels.js";
+import type { PageChannel } from "./channel.js";
+
+export function helperApi(channel: PageChannel): object {
+  return {
+    command: (command: unknown, target?: unknown) => {
+      // No target travels as no argument at all, the same on both runtimes.
+      if (target === undefined || target === null || target === "") channel.send(C.command, command);
+      else channel.send(C.command, command, target);
+    },
+    drag: (active: unknown) => {
+      channel.send(C.drag, active);
+    },
+    onState: (callback: (state: unknown) => void) => channel.listen(C.state, (state) => callback(state)),
+  };
+}
+
+export function startHelperBridge(channel: PageChannel): void {
+  channel.publish("halvoHelper", helperApi(channel));
+}
