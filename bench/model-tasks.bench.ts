@@ -1,20 +1,31 @@
+// Model tasks, two lines.
+//
 // Claim to delivery for 200 small model tasks through the engine on a fake Codex that answers at
 // once, measured at the stand-in service from the claim that handed a task out to its result,
-// next to the floor: the same claim and result exchanged by a bare client, nothing in between.
+// next to the same agent run started directly with the Codex runner: what the task path adds
+// (claim, preparation with its detection, delivery) on top of the run itself.
+//
+// A 600,000-character answer in 4-character deltas through the model task path, from the first
+// delta to the end of the run, next to the same deltas joined by a bare loop.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HalvoService } from "../dev/halvo-service/server.js";
+import type { PreparedRun } from "../src/engine/agent-run.js";
+import { runCodex } from "../src/engine/codex.js";
+import { HalvoToolBridge, type RunEvent, type RunJob } from "../src/engine/halvo-tools.js";
+import { ModelTasks } from "../src/engine/model-tasks.js";
 import { startEngine } from "../src/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
 import { writeEchoCodex } from "../test/support/codex.js";
-import { engineEntry, median, report } from "./support.js";
+import { engineEntry, inTurns, median, ms, report } from "./support.js";
 
 const TASKS = 200;
 const SESSION = "bench";
+const INSTRUCTIONS = "Summarise.";
 const noop = () => {};
 
-const task = (i: number) => ({
+const task = (i: number, overrides: Record<string, unknown> = {}) => ({
   id: `task-${i}`,
   claim: `claim-${i}`,
   lease_ms: 60_000,
@@ -22,59 +33,133 @@ const task = (i: number) => ({
   lane: i % 2 ? "live" : "background",
   agent: "codex",
   model: null,
-  instructions: "Summarise.",
+  instructions: INSTRUCTIONS,
   prompt: `text ${i}`,
+  ...overrides,
 });
+
+const agentPath = (codex: string) => `${path.dirname(codex)}:/usr/bin:/bin`;
 
 function latencies(service: HalvoService): number[] {
   const results = new Map(service.modelTasks.results.map((r) => [r.taskId, r.at]));
   return service.modelTasks.claimed.map((c) => (results.get(String(c.taskId)) ?? NaN) - c.at);
 }
 
-async function throughEngine(): Promise<number[]> {
+async function startService(): Promise<HalvoService> {
   const service = await HalvoService.start();
   service.addSession(SESSION, { id: "u", email: "u@example.com" });
+  return service;
+}
+
+async function throughEngine(codex: string, dir: string): Promise<number[]> {
+  const service = await startService();
   for (let i = 0; i < TASKS; i++) service.modelTasks.add(task(i));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bench-"));
-  const codex = writeEchoCodex(path.join(dir, "bin"));
   const client = startEngine(path.join(dir, "data"), service.origin, noop, noop, noop, noop, noop, noop, {
     entry: engineEntry,
-    launcher: nodeEngineLauncher({ env: { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir } }),
+    launcher: nodeEngineLauncher({ env: { PATH: agentPath(codex), HOME: dir } }),
   });
   await client.call({ op: "setSession", sessionId: SESSION });
   while (service.modelTasks.results.length < TASKS) await new Promise((resolve) => setTimeout(resolve, 50));
   await client.call({ op: "shutDown" });
   await client.stop();
   await service.close();
-  fs.rmSync(dir, { recursive: true, force: true });
   const texts = service.modelTasks.results.filter((r) => typeof (r.body as { text?: unknown }).text === "string");
   if (texts.length !== TASKS) throw new Error(`only ${texts.length} tasks were answered`);
   return latencies(service);
 }
 
-async function bare(): Promise<number[]> {
-  const service = await HalvoService.start();
-  service.addSession(SESSION, { id: "u", email: "u@example.com" });
-  for (let i = 0; i < TASKS; i++) service.modelTasks.add(task(i));
-  const post = (url: string, body: unknown) =>
-    fetch(`${service.origin}${url}`, {
-      method: "POST",
-      headers: { cookie: `halvo_sid=${SESSION}`, "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
+/** The same runs of the same agent, each started directly and read to its end. */
+async function directRuns(codex: string, dir: string): Promise<number[]> {
+  const durations: number[] = [];
+  const directory = path.join(dir, "direct");
+  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+  const env = { variables: { PATH: agentPath(codex), HOME: dir }, platform: process.platform, binaryPathOverride: null, enabled: true };
   for (let i = 0; i < TASKS; i++) {
-    const claimed = (await (await post("/api/desktop/model-tasks/claim", { delivery_version: 1, lane: "any" })).json()) as {
-      id: string;
-      claim: string;
-    };
-    await (await post(`/api/desktop/model-tasks/${claimed.id}/result`, { claim: claimed.claim, text: "x" })).arrayBuffer();
+    const job: RunJob = { executable: codex, env, directory, model: null, effort: null, instructions: INSTRUCTIONS, prompt: `text ${i}`, noTools: true };
+    const t = ms();
+    let answered = false;
+    for await (const event of runCodex(job, HalvoToolBridge.empty(), new AbortController().signal)) {
+      if (event.type === "error") throw event.error;
+      if (event.type === "done") answered = true;
+    }
+    if (!answered) throw new Error("a direct run gave no answer");
+    durations.push(ms() - t);
   }
-  await service.close();
-  return latencies(service);
+  return durations;
+}
+
+async function claimToDelivery(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bench-"));
+  try {
+    const codex = writeEchoCodex(path.join(dir, "bin"));
+    const ours = median(await throughEngine(codex, dir));
+    const direct = median(await directRuns(codex, dir));
+    report("model task claim to delivery", ours, direct, "ms");
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const LONG_ANSWER = 600_000;
+const DELTA = "abcd";
+
+/** The long answer as a runner streams it; `span` is set to the time from the first delta to the run's end. */
+async function* longAnswer(span: { ms: number }): AsyncGenerator<RunEvent> {
+  const start = ms();
+  try {
+    for (let i = 0; i < LONG_ANSWER / DELTA.length; i++) yield { type: "text", delta: DELTA };
+    yield { type: "done", usage: null };
+  } finally {
+    span.ms = ms() - start;
+  }
+}
+
+async function longThroughTask(service: HalvoService, round: number): Promise<number> {
+  const span = { ms: NaN };
+  const prepared: PreparedRun = {
+    adapter: { id: "codex", run: () => longAnswer(span) } as unknown as PreparedRun["adapter"],
+    job: { executable: "/bin/agent", env: {} as RunJob["env"], directory: os.tmpdir(), model: null, effort: null },
+    onRunFailure: noop,
+  };
+  service.modelTasks.add(task(round, { id: `long-${round}`, claim: `long-${round}`, lane: "background" }));
+  const delivered = service.modelTasks.results.length + 1;
+  const tasks = new ModelTasks({
+    origin: service.origin,
+    prepare: async () => prepared,
+    reserveClaim: () => ({ codex: noop }),
+  });
+  tasks.setSession(SESSION);
+  while (service.modelTasks.results.length < delivered) await new Promise((resolve) => setTimeout(resolve, 5));
+  await tasks.shutdown();
+  const text = (service.modelTasks.results.at(-1)?.body as { text?: unknown }).text;
+  if (typeof text !== "string" || text.length !== LONG_ANSWER) throw new Error("the long answer was not delivered whole");
+  return span.ms;
+}
+
+async function longBare(): Promise<number> {
+  const span = { ms: NaN };
+  const pieces: string[] = [];
+  for await (const event of longAnswer(span)) {
+    if (event.type === "text") pieces.push(event.delta);
+    if (event.type === "done") break;
+  }
+  if (pieces.join("").length !== LONG_ANSWER) throw new Error("the bare loop lost deltas");
+  return span.ms;
+}
+
+async function longAnswers(): Promise<void> {
+  const service = await startService();
+  try {
+    let round = 0;
+    const pairs = await inTurns(7, () => longThroughTask(service, round++), longBare);
+    const ratio = median(pairs.map(([ours, bare]) => ours / bare));
+    report("model task long answer", median(pairs.map(([ours]) => ours)), median(pairs.map(([, bare]) => bare)), "ms", ratio);
+  } finally {
+    await service.close();
+  }
 }
 
 export default async function run(): Promise<void> {
-  const ours = median(await throughEngine());
-  const floor = median(await bare());
-  report("model task claim to delivery", ours, floor, "ms");
+  await claimToDelivery();
+  await longAnswers();
 }

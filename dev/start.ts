@@ -5,11 +5,11 @@
 // By default the agents are the pinned Claude Code and Codex from node_modules, signed in
 // against stand-in model servers on 127.0.0.1 that answer from a script (a tool call, then the
 // answer), so the run needs no network and no account. With --real-agents the engine uses the
-// agents on this machine's PATH as they are, signed in for real.
+// agents on this machine's PATH as they are, signed in for real: the PATH the user had, without
+// the folders npm puts in front of it.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { startEngine } from "../src/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
 import type { AgentId } from "../src/shared/api.js";
@@ -18,21 +18,24 @@ import { writeClaudeWrapper, writeCodexWrapper } from "./agent-wrappers.js";
 import { HalvoService } from "./halvo-service/server.js";
 import { AnthropicStandIn } from "./model-stand-ins/anthropic.js";
 import { OpenAIStandIn } from "./model-stand-ins/openai.js";
+import { DataFolderInUse, lockDataFolder } from "./run-lock.js";
+import { startOptionsOrExit, userPath } from "./start-options.js";
 
-const { values: options } = parseArgs({
-  options: {
-    agent: { type: "string" },
-    question: { type: "string", default: "Which documents in the library are about the budget?" },
-    "real-agents": { type: "boolean", default: false },
-  },
-});
-if (options.agent !== undefined && options.agent !== "claude" && options.agent !== "codex") {
-  console.error(`--agent must be "claude" or "codex", not ${JSON.stringify(options.agent)}`);
-  process.exit(2);
-}
+const options = startOptionsOrExit(process.argv.slice(2));
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dataDirectory = path.resolve(process.env.HALVO_DEV_DATA ?? path.join(root, ".tmp", "dev-data"));
+// Owner-only from the start: it will hold the agents' sign-in state and the engine's database.
+fs.mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
+let releaseLock: () => void;
+try {
+  releaseLock = lockDataFolder(dataDirectory);
+} catch (error) {
+  if (!(error instanceof DataFolderInUse)) throw error;
+  console.error(`error: ${error.message}`);
+  process.exit(1);
+}
+process.on("exit", () => releaseLock());
 const DEV_SESSION = "dev-session";
 const TOOL = "search_library";
 
@@ -56,12 +59,18 @@ const closers: (() => Promise<void>)[] = [() => service.close()];
 console.log(`stand-in Halvo service: ${service.origin}`);
 console.log(`data directory: ${dataDirectory}`);
 
-let engineEnv: NodeJS.ProcessEnv = process.env;
-if (!options["real-agents"]) {
+let engineEnv: NodeJS.ProcessEnv;
+if (!options.realAgents) {
   const anthropic = await AnthropicStandIn.start();
   const openai = await OpenAIStandIn.start();
   closers.push(() => anthropic.close(), () => openai.close());
-  const answer = ["The library has two ", "documents about the budget: ", "Budget 2027 (draft) and the Q4 spending review."];
+  // Whatever was asked, the script answers the same; it says so, so the answer does not look broken.
+  const answer = [
+    `(A scripted answer from the stand-in model server, which does not read questions; you asked ${JSON.stringify(options.question)}.) `,
+    "The library has two ",
+    "documents about the budget: ",
+    "Budget 2027 (draft) and the Q4 spending review.",
+  ];
   anthropic.replyAlways((request) =>
     JSON.stringify(request.body).includes("tool_result")
       ? { kind: "text", text: answer, usage: { input_tokens: 120, output_tokens: 24 } }
@@ -82,7 +91,8 @@ if (!options["real-agents"]) {
   engineEnv = { PATH: `${bin}:/usr/bin:/bin`, HOME: home, ...(process.env.LANG ? { LANG: process.env.LANG } : {}) };
   console.log("agents: Claude Code and Codex from node_modules, answering through stand-in model servers");
 } else {
-  console.log("agents: the ones on this machine's PATH, as they are");
+  engineEnv = { ...process.env, PATH: userPath(process.env, root) };
+  console.log(`agents: the ones on this machine's PATH, as they are (PATH=${engineEnv.PATH})`);
 }
 
 const log = (kind: string) => (payload: unknown) => console.log(`event ${kind}:`, JSON.stringify(payload));
@@ -116,9 +126,10 @@ try {
   console.log("getLanguage:", JSON.stringify(await engine.call({ op: "getLanguage" })));
   const agents = await engine.call({ op: "listAgents" });
   for (const agent of agents) {
-    console.log(`agent ${agent.id}: ${agent.status}, version ${agent.version ?? "unknown"}, ${agent.models.length} models`);
+    const found = agent.binaryPath ?? "no executable found";
+    console.log(`agent ${agent.id}: ${agent.status}, version ${agent.version ?? "unknown"}, ${agent.models.length} models, ${found}`);
   }
-  const agent = (options.agent as AgentId | undefined) ?? agents.find((a) => a.status === "ready")?.id;
+  const agent: AgentId | undefined = options.agent ?? agents.find((a) => a.status === "ready")?.id;
   if (!agent) throw new Error("No local agent is ready; sign one in, or run without --real-agents.");
   console.log(`asking ${agent}: ${options.question}`);
   const { runId } = await engine.call({
@@ -136,5 +147,6 @@ try {
 } finally {
   await engine.stop();
   for (const close of closers.reverse()) await close();
+  releaseLock();
 }
 process.exitCode = failed ? 1 : 0;

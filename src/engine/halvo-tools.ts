@@ -5,6 +5,8 @@ export {
   DEFAULT_TIMEOUT_MS,
   DesktopServer,
   discardBody,
+  pathSegment,
+  serviceIdSchema,
   START_TIMEOUT_MS,
   startResponseSchema,
   type CompleteRequest,

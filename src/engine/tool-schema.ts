@@ -17,6 +17,8 @@ export const schemaTexts = {
 const METADATA_KEYS: ReadonlySet<string> = new Set(["title", "description", "default"]);
 
 const schemaObject = z.lazy(() => z.record(z.string(), z.unknown()));
+// Any whole JSON number is an integer; zod's own integers stop at 2^53.
+const wholeNumber = () => z.number().refine(Number.isInteger, { message: "Expected a whole number" });
 const literal = z.lazy(() => z.union([z.string(), z.number(), z.boolean(), z.null()]));
 type Literal = z.infer<typeof literal>;
 
@@ -30,14 +32,14 @@ const topLevelForm = z.lazy(() =>
 );
 const stringForm = z.lazy(() =>
   z.object({
-    minLength: z.int().optional(),
-    maxLength: z.int().optional(),
+    minLength: wholeNumber().optional(),
+    maxLength: wholeNumber().optional(),
     pattern: z.string().optional(),
   }),
 );
 const numberForm = z.lazy(() => z.object({ minimum: z.number().optional(), maximum: z.number().optional() }));
 const arrayForm = z.lazy(() =>
-  z.object({ items: schemaObject, minItems: z.int().optional(), maxItems: z.int().optional() }),
+  z.object({ items: schemaObject, minItems: wholeNumber().optional(), maxItems: wholeNumber().optional() }),
 );
 const anyOfForm = z.lazy(() => z.object({ anyOf: z.tuple([schemaObject, schemaObject]) }));
 const enumForm = z.lazy(() => z.object({ enum: z.array(literal).min(1) }));
@@ -121,10 +123,11 @@ function typedField(schema: SchemaObject): z.ZodType {
     case "integer": {
       keys(schema, "type", "minimum", "maximum");
       const { minimum, maximum } = numberForm.parse(schema);
-      let validator = schema.type === "integer" ? z.int() : z.number();
+      let validator = z.number();
       if (minimum !== undefined) validator = validator.min(minimum);
       if (maximum !== undefined) validator = validator.max(maximum);
-      return validator;
+      // The agent is still told "integer".
+      return schema.type === "integer" ? validator.refine(Number.isInteger).meta({ type: "integer" }) : validator;
     }
     case "boolean":
       keys(schema, "type");

@@ -7,7 +7,7 @@ export const versionPattern = new RegExp(VERSION_SOURCE, "iu");
 
 interface VersionParts {
   readonly text: string;
-  readonly numbers: readonly [number, number, number];
+  readonly numbers: readonly [string, string, string];
   readonly prerelease: string | undefined;
 }
 
@@ -17,7 +17,7 @@ function matchVersion(text: string): VersionParts | null {
   const [whole, major, minor, patch, prerelease] = match;
   return {
     text: whole.trimStart().replace(/^v/iu, ""),
-    numbers: [Number(major), Number(minor), Number(patch)],
+    numbers: [major as string, minor as string, patch as string],
     prerelease,
   };
 }
@@ -27,18 +27,56 @@ export function parseVersion(output: string): string | null {
   return matchVersion(output)?.text ?? null;
 }
 
+const sign = (difference: number) => (difference < 0 ? -1 : difference > 0 ? 1 : 0);
+
+/** Digit strings compared as numbers of any size. */
+function compareDigits(a: string, b: string): number {
+  const x = a.replace(/^0+(?=\d)/u, "");
+  const y = b.replace(/^0+(?=\d)/u, "");
+  return x.length !== y.length ? sign(x.length - y.length) : x < y ? -1 : x > y ? 1 : 0;
+}
+
+const NUMERIC = /^\d+$/u;
+
+/** Pre-release identifiers field by field: numbers as numbers and below words, words in ASCII order, more fields above fewer. */
+function comparePrerelease(a: string, b: string): number {
+  const left = a.split(".");
+  const right = b.split(".");
+  for (let i = 0; i < Math.min(left.length, right.length); i++) {
+    const x = left[i] as string;
+    const y = right[i] as string;
+    const xNumeric = NUMERIC.test(x);
+    const yNumeric = NUMERIC.test(y);
+    const order =
+      xNumeric && yNumeric ? compareDigits(x, y) : xNumeric !== yNumeric ? (xNumeric ? -1 : 1) : x < y ? -1 : x > y ? 1 : 0;
+    if (order !== 0) return order;
+  }
+  return sign(left.length - right.length);
+}
+
 /**
- * Whether `version` is at least `minimum`. A pre-release of the minimum's own numbers is not
- * enough; the minimum's pre-release part plays no role.
+ * Orders two versions by precedence: -1, 0 or 1; null when either is not a version. A
+ * pre-release is below its release; build metadata plays no role.
+ */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 | null {
+  const x = matchVersion(a);
+  const y = matchVersion(b);
+  if (!x || !y) return null;
+  for (let i = 0; i < 3; i++) {
+    const order = compareDigits(x.numbers[i] as string, y.numbers[i] as string);
+    if (order !== 0) return order as -1 | 1;
+  }
+  if (x.prerelease === undefined || y.prerelease === undefined) {
+    return x.prerelease === y.prerelease ? 0 : x.prerelease === undefined ? 1 : -1;
+  }
+  return comparePrerelease(x.prerelease, y.prerelease) as -1 | 0 | 1;
+}
+
+/**
+ * Whether `version` is at least `minimum` by precedence, so a pre-release of a stable minimum's
+ * own numbers is not enough; false when either is not a version.
  */
 export function supportsVersion(version: string, minimum: string): boolean {
-  const have = matchVersion(version);
-  const need = matchVersion(minimum);
-  if (!have || !need) return false;
-  for (let i = 0; i < 3; i++) {
-    const a = have.numbers[i] as number;
-    const b = need.numbers[i] as number;
-    if (a !== b) return a > b;
-  }
-  return have.prerelease === undefined;
+  const order = compareVersions(version, minimum);
+  return order !== null && order >= 0;
 }

@@ -188,6 +188,25 @@ describe("assistant runs", () => {
     expect(completions()[0]).toMatchObject({ sessionId: SESSION, body: { status: "cancelled", answer: "a", error: "cancelled" } });
   });
 
+  it("answers the run id of a start under way at a sign-out, sends nothing and completes it as cancelled", async () => {
+    const runs = "/api/desktop/conversations/runs";
+    service().respondOnce("POST", runs, (context) => ({ ...service().desktop.start(context), delayMs: 200 }));
+    const agent = scripted([{ type: "text", delta: "never" }, { type: "done", usage: null }]);
+    const t = setUp(agent.runner);
+    const asked = t.runs.ask(question());
+    await waitFor(() => service().requestsTo("POST", runs).length === 1);
+    t.runs.setSession(null);
+    const { runId } = await asked;
+    expect([...service().desktop.runs.keys()]).toEqual([runId]);
+    await settledRun(t);
+    expect(t.events).toEqual([]);
+    expect(agent.seen).toEqual([]);
+    expect(completions()).toMatchObject([
+      { path: `${runs}/${runId}/complete`, sessionId: SESSION, body: { answer: "", status: "cancelled", usage: null, error: "cancelled" } },
+    ]);
+    expect(t.reservations).toEqual({ taken: 1, released: 1 });
+  });
+
   it("fails a run that passes its time limit, also during preparation", async () => {
     const slow = setUp(scripted([{ type: "text", delta: "x" }], { gate: () => new Promise((r) => setTimeout(r, 300)) }).runner, {
       runLimitMs: 100,

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -16,8 +16,11 @@ import {
   type FileAccess,
   type Variables,
 } from "../../src/engine/environment.js";
+import { spawnClaude } from "../../src/engine/claude.js";
+import { openCodex } from "../../src/engine/codex.js";
 import { commandOutput, systemSpawn, type Spawner } from "../../src/engine/process.js";
 import { engineMessages } from "../../src/shared/messages.js";
+import { fakeCodex, launchOf } from "../support/codex.js";
 import { fakePrograms, recordedPids, alive, script, shQuote, SYSTEM_PATH, tempDir } from "../support/processes.js";
 
 const agentEnv = (platform: NodeJS.Platform, variables: Variables, more: Partial<AgentEnv> = {}): AgentEnv => ({
@@ -391,6 +394,44 @@ describe("agentEnvironment", () => {
     expect(seen).toEqual(reduced);
     expect(seen).toMatchObject({ Path: full.Path, home: full.home });
     expect(seen).not.toHaveProperty("ANTHROPIC_API_KEY");
+  });
+});
+
+describe("an agent run's environment", () => {
+  const network = {
+    HTTPS_PROXY: "http://proxy.corp:3128",
+    http_proxy: "http://proxy.corp:3128",
+    no_proxy: "localhost,.corp",
+    ALL_PROXY: "socks5://proxy.corp:1080",
+    NODE_EXTRA_CA_CERTS: "/etc/corp/ca.pem",
+    SSL_CERT_FILE: "/etc/corp/bundle.pem",
+  };
+  const engineOnly = { ANTHROPIC_API_KEY: "sk-secret", NODE_OPTIONS: "--require evil.js", npm_config_proxy: "http://x", PROXY_PASSWORD: "p" };
+
+  it("carries the network's proxies and certificates to a Codex run, as spelled, and nothing else of the engine's", async () => {
+    const dir = tempDir();
+    const home = path.join(dir, "home");
+    const variables = { PATH: `${path.dirname(process.execPath)}:${SYSTEM_PATH}`, HOME: home, ...network, ...engineOnly };
+    const connection = await openCodex(fakeCodex(dir, "await codex.handshake();"), agentEnv("linux", variables), dir, new AbortController().signal);
+    await connection.close();
+    const { PATH, HOME } = variables;
+    expect(launchOf(dir)?.env).toEqual({ PATH, HOME, ...network, CODEX_HOME: path.join(dir, "codex-home") });
+  });
+
+  it("carries them to a Claude Code run too", async () => {
+    const dir = tempDir();
+    const out = path.join(dir, "env.json");
+    const child = spawnClaude({
+      command: process.execPath,
+      args: ["-e", `require("fs").writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.env))`],
+      cwd: dir,
+      env: { PATH: SYSTEM_PATH, HOME: dir, ...network, ...engineOnly },
+      signal: new AbortController().signal,
+    }, { platform: "linux" });
+    await new Promise((resolve) => child.once("exit", resolve));
+    const seen = JSON.parse(readFileSync(out, "utf8")) as Record<string, string>;
+    expect(seen).toMatchObject(network);
+    for (const name of Object.keys(engineOnly)) expect(seen).not.toHaveProperty(name);
   });
 });
 

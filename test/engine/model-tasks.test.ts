@@ -3,7 +3,14 @@ import type { PreparedRun, RunRequest } from "../../src/engine/agent-run.js";
 import type { AgentRunner } from "../../src/engine/agents.js";
 import { RunError } from "../../src/engine/errors.js";
 import { providerRunError } from "../../src/engine/halvo-tools.js";
-import { ModelTasks, modelFailure, runLimit, type ClaimReservations, type TaskClock } from "../../src/engine/model-tasks.js";
+import {
+  ModelTasks,
+  modelFailure,
+  runLimit,
+  type ClaimReservations,
+  type ModelTaskTimings,
+  type TaskClock,
+} from "../../src/engine/model-tasks.js";
 import { RestartSafety } from "../../src/engine/restart-safety.js";
 import type { AgentId } from "../../src/shared/api.js";
 import { runErrors } from "../../src/shared/messages.js";
@@ -36,7 +43,10 @@ const task = (id: string, overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-/** Answers by the task's prompt: "echo:x" answers x, "empty" nothing, "hold:x" waits for release(x) or a stop. */
+/**
+ * Answers by the task's prompt: "echo:x" answers x, "empty" nothing, "long:n" n characters in small
+ * deltas, "hold:x" waits for release(x) or a stop.
+ */
 function agents() {
   const holds = new Map<string, () => void>();
   const started: string[] = [];
@@ -59,6 +69,12 @@ function agents() {
       yield { type: "error", error: providerRunError("desktop_model_auth", "„Claude Code“ neužbaigė atsakymo.") };
       return;
     }
+    if (kind === "long") {
+      // The answer in 4-character deltas, as agents stream it.
+      for (let i = 0; i < Number(value) / 4; i++) yield { type: "text", delta: "abcd" };
+      yield { type: "done", usage: null };
+      return;
+    }
     if (kind !== "empty") yield { type: "text", delta: value };
     yield { type: "done", usage: null };
   };
@@ -66,7 +82,14 @@ function agents() {
   return { runner, started, release, holding: (name: string) => holds.has(name) };
 }
 
-function setUp(options: { reserve?: () => ClaimReservations; prepare?: (r: RunRequest) => Promise<PreparedRun>; random?: () => number } = {}) {
+function setUp(
+  options: {
+    reserve?: () => ClaimReservations;
+    prepare?: (r: RunRequest) => Promise<PreparedRun>;
+    random?: () => number;
+    timings?: Partial<ModelTaskTimings>;
+  } = {},
+) {
   const clock = new VirtualClock();
   const fake = agents();
   const failures: RunError[] = [];
@@ -91,6 +114,7 @@ function setUp(options: { reserve?: () => ClaimReservations; prepare?: (r: RunRe
     reserveClaim: options.reserve ?? reserveAll,
     clock,
     random: options.random ?? (() => 0.5),
+    timings: options.timings,
   });
   return { tasks, clock, fake, failures, reservations, queue: service().modelTasks };
 }
@@ -211,6 +235,30 @@ describe("model tasks", () => {
     expect(t.failures.map((f) => f.code)).toEqual(overrides.prompt === "auth" ? ["desktop_model_auth"] : []);
   });
 
+  it.each([
+    { length: 600_000, text: "abcd".repeat(150_000) },
+    { length: 600_004, text: null },
+  ])("takes an answer of $length characters in small deltas up to the limit", async ({ length, text }) => {
+    const t = setUp();
+    t.queue.add(task("x", { prompt: `long:${length}` }));
+    t.tasks.setSession(SESSION);
+    await waitFor(() => results().length === 1, "delivery");
+    await t.tasks.shutdown();
+    expect(results()[0]?.body).toEqual(
+      text === null ? { claim: "claim-x", text: null, failure_code: "desktop_model_transient" } : { claim: "claim-x", text },
+    );
+  });
+
+  it("delivers a run that passes its limit as timed out, without marking the agent", async () => {
+    const t = setUp({ timings: { maxRunMs: 50 } });
+    t.queue.add(task("slow", { prompt: "hold:slow" }));
+    t.tasks.setSession(SESSION);
+    await waitFor(() => results().length === 1, "delivery");
+    await t.tasks.shutdown();
+    expect(results()[0]?.body).toEqual({ claim: "claim-slow", text: null, failure_code: "desktop_model_timeout" });
+    expect(t.failures).toEqual([]);
+  });
+
   it("delivers a preparation refusal as the agent being unavailable", async () => {
     const t = setUp({ prepare: () => Promise.reject(new RunError(runErrors.effortUnavailable)) });
     t.queue.add(task("x"));
@@ -241,6 +289,17 @@ describe("model tasks", () => {
     await t.tasks.shutdown();
     expect(t.fake.started).toEqual([]);
     expect(results()).toEqual([]);
+  });
+
+  it.each([".", ".."])("refuses a task with the id %j as a failed claim: nothing runs or is delivered", async (id) => {
+    const t = setUp();
+    service().respondOnce("POST", "/api/desktop/model-tasks/claim", { body: task(id) });
+    t.tasks.setSession(SESSION);
+    await waitFor(() => t.clock.pauses.length >= 2);
+    await t.tasks.shutdown();
+    expect(t.fake.started).toEqual([]);
+    expect(new Set(service().requests.map((r) => r.path))).toEqual(new Set(["/api/desktop/model-tasks/claim"]));
+    expect(t.reservations.released).toBe(t.reservations.taken);
   });
 
   it("retries a delivery answered 503 with growing pauses", async () => {

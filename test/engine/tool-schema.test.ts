@@ -49,6 +49,9 @@ describe("accepted property schemas", () => {
     ["const string", { type: "string", const: "x" }, ["x"], ["y"]],
     ["a number with inclusive bounds", { type: "number", minimum: 0, maximum: 1 }, [0, 0.5, 1], [-0.1, 1.1, "0.5"]],
     ["an integer with inclusive bounds", { type: "integer", minimum: -2, maximum: 2 }, [-2, 0, 2], [-3, 3, 1.5]],
+    ["an integer of any size", { type: "integer" }, [2 ** 53, -(2 ** 60), 1e300], [1.5, 2 ** -10, "1"]],
+    ["an integer bounded past 2^53", { type: "integer", minimum: 2 ** 60, maximum: 1e300 }, [2 ** 60, 2 ** 61], [2 ** 59, 1e301]],
+    ["a string with a huge length bound", { type: "string", maxLength: 1e20 }, ["", "x"], [1]],
     ["a boolean", { type: "boolean" }, [true, false], ["true", 0, null]],
     ["null", { type: "null" }, [null], [0, "", false]],
     [
@@ -195,6 +198,30 @@ describe("the Claude SDK's tool server", () => {
       },
     ],
   ];
+
+  it("describes an integer past 2^53 to the agent as an integer, and takes such arguments", async () => {
+    const server = createSdkMcpServer({
+      name: "halvo",
+      tools: [
+        tool("count", "Counts.", toolParameters(withProperty({ type: "integer", minimum: 2 ** 60, description: "From" })), async () => ({
+          content: [{ type: "text", text: "ok" }],
+        })),
+      ],
+    });
+    const [serverSide, clientSide] = InMemoryTransport.createLinkedPair();
+    await server.instance.connect(serverSide);
+    const client = new Client({ name: "test", version: "1.0.0" });
+    await client.connect(clientSide);
+    try {
+      const [count] = (await client.listTools()).tools;
+      expect(count?.inputSchema.properties?.v).toEqual({ type: "integer", minimum: 2 ** 60, description: "From" });
+      expect((await client.callTool({ name: "count", arguments: { v: 2 ** 61 } })).isError).toBeFalsy();
+      expect((await client.callTool({ name: "count", arguments: { v: 2 ** 59 } })).isError).toBe(true);
+    } finally {
+      await client.close();
+      await server.instance.close();
+    }
+  });
 
   it("takes every converted tool and validates the agent's arguments with it", async () => {
     const received: unknown[] = [];

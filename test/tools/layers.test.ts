@@ -106,7 +106,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
   },
   {
     file: "src/runtime/chromium/app.ts",
-    allowed: ["playwright-core", "../app.js", "./binding.js", "node:net"],
+    allowed: ["playwright-core", "../app.js", "./binding.js", "node:net", "../node/engine-process.js"],
     refused: [
       ["electron", /only the Electron adapter/],
       ["../electron/app.js", /chosen by the entry point/],

@@ -33,7 +33,8 @@ const LAYERS = {
   desktop: { where: "src/desktop/", imports: [...MAIN_PROCESS, "desktop"], packages: ["zod", "yaml"], node: true },
   runtime: { where: "src/runtime/", imports: MAIN_PROCESS, packages: ["zod"], node: true },
   electron: { where: "src/runtime/electron/", imports: [...MAIN_PROCESS, "electron"], packages: ["zod", ...ELECTRON_PACKAGES], node: true },
-  chromium: { where: "src/runtime/chromium/", imports: [...MAIN_PROCESS, "chromium"], packages: ["zod", ...CHROMIUM_PACKAGES], node: true },
+  // The Chromium runtime runs its engine as a forked Node child, through the Node adapter.
+  chromium: { where: "src/runtime/chromium/", imports: [...MAIN_PROCESS, "chromium", "runtime-node"], packages: ["zod", ...CHROMIUM_PACKAGES], node: true },
   // The Node error-reporting client, for runtimes without Electron's.
   "runtime-node": { where: "src/runtime/node/", imports: [...MAIN_PROCESS, "runtime-node"], packages: ["zod", "@sentry/node"], node: true },
   pages: { where: "src/pages/", imports: ["shared", "pages"], packages: ["zod"], node: false },

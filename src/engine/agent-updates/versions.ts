@@ -1,9 +1,12 @@
-// Comparisons of agent versions, on the rule that detection uses for the minimum version.
-import { supportsVersion } from "../../shared/version.js";
+// Orderings of agent versions by full precedence; a value that is not a version is below
+// everything and above nothing.
+import { compareVersions } from "../../shared/version.js";
 
-/** `version` equals or is above `other` (a pre-release of the same numbers is below). */
-export const atLeast = (version: string, other: string) => supportsVersion(version, other);
+const order = (version: string, other: string) => compareVersions(version, other);
 
-export const below = (version: string, other: string) => !supportsVersion(version, other);
+/** `version` equals or is above `other` (a pre-release is below its release). */
+export const atLeast = (version: string, other: string) => (order(version, other) ?? -1) >= 0;
 
-export const above = (version: string, other: string) => supportsVersion(version, other) && !supportsVersion(other, version);
+export const below = (version: string, other: string) => !atLeast(version, other);
+
+export const above = (version: string, other: string) => order(version, other) === 1;

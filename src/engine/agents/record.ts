@@ -3,6 +3,7 @@ import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord, AgentStatus, SignInMethod } from "../../shared/engine-protocol.js";
 import type { AgentEnv } from "../environment.js";
 import type { HalvoToolBridge, RunEvent, RunJob } from "../halvo-tools.js";
+import { modelMap } from "../model-map.js";
 
 /** What a sign-in state probe found out. */
 export interface ProbeResult {
@@ -85,8 +86,8 @@ export function buildRecord(fields: {
     binaryPathOverride: fields.env.binaryPathOverride,
     account: maskAccount(fields.probe.account),
     models: [...fields.probe.models],
-    modelLabels: { ...fields.probe.modelLabels },
-    reasoningEfforts: { ...fields.probe.reasoningEfforts },
+    modelLabels: modelMap(Object.entries(fields.probe.modelLabels ?? {})),
+    reasoningEfforts: modelMap(Object.entries(fields.probe.reasoningEfforts ?? {})),
     enabled: fields.env.enabled,
   };
 }

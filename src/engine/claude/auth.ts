@@ -4,6 +4,7 @@ import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import * as z from "zod";
 import type { ProbeResult } from "../agents.js";
 import { agentEnvironment, homeDirectory, isWindowsShim, type AgentEnv } from "../environment.js";
+import { modelMap } from "../model-map.js";
 import { commandOutput } from "../process.js";
 import { SESSION_PROBE_TIME_LIMIT_MS } from "./constants.js";
 import { loadSdk } from "./sdk.js";
@@ -102,7 +103,7 @@ async function askSession(
 function signedIn(account: z.infer<typeof accountInfo>, models: z.infer<typeof modelList>): ProbeResult | null {
   const email = account.email === "" ? undefined : account.email;
   if (email === undefined && !present(account.tokenSource) && !present(account.apiKeySource)) return null;
-  const reasoningEfforts: Record<string, string[]> = {};
+  const reasoningEfforts = modelMap<string[]>();
   for (const model of models) {
     // As reported: which of them a run can use is checked when the run is prepared.
     const efforts = model.supportedEffortLevels;
@@ -114,7 +115,7 @@ function signedIn(account: z.infer<typeof accountInfo>, models: z.infer<typeof m
     ready: true,
     account: email ?? null,
     models: models.map((model) => model.value),
-    modelLabels: Object.fromEntries(models.map((model) => [model.value, model.displayName])),
+    modelLabels: modelMap(models.map((model) => [model.value, model.displayName])),
     reasoningEfforts,
   };
 }

@@ -3,6 +3,7 @@ import * as z from "zod";
 import { REASONING_EFFORTS, type ReasoningEffort } from "../../shared/api.js";
 import type { AgentEnv } from "../environment.js";
 import type { ProbeResult } from "../agents.js";
+import { modelMap } from "../model-map.js";
 import { CODEX_PROBE_TIMEOUT_MS } from "./constants.js";
 import { openCodex, type CodexConnection, type CodexOptions } from "./connection.js";
 
@@ -77,10 +78,10 @@ async function modelsOf(connection: CodexConnection): Promise<Pick<ProbeResult, 
   try {
     ({ data: list } = await connection.request("model/list", { includeHidden: false }, modelListSchema));
   } catch {
-    return { models: [], modelLabels: {}, reasoningEfforts: {} };
+    return { models: [], modelLabels: modelMap(), reasoningEfforts: modelMap() };
   }
-  const modelLabels: Record<string, string> = {};
-  const reasoningEfforts: Record<string, ReasoningEffort[]> = {};
+  const modelLabels = modelMap<string>();
+  const reasoningEfforts = modelMap<ReasoningEffort[]>();
   for (const entry of list) {
     if (entry.displayName !== undefined) modelLabels[entry.model] = entry.displayName;
     const efforts = (entry.supportedReasoningEfforts ?? []).map((item) => item.reasoningEffort).filter(isKnownEffort);

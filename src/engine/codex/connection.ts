@@ -1,7 +1,6 @@
 // One Codex app-server process and the line-delimited JSON-RPC spoken with it: the handshake,
 // requests matched to their responses, notifications and tool calls held back for the caller,
 // every other server request refused, a turn interrupted on cancellation, and the forced close.
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type * as z from "zod";
 import { runErrors } from "../../shared/messages.js";
@@ -21,6 +20,7 @@ import {
   UNSUPPORTED_REQUEST,
 } from "./constants.js";
 import { codexFailure, CodexConnectionClosed } from "./failure.js";
+import { openPrivateHome } from "./home.js";
 import { parseMessage, type CodexMessage, type RequestId } from "./messages.js";
 
 export interface CodexOptions {
@@ -194,7 +194,7 @@ export async function openCodex(
   options: CodexOptions = {},
 ): Promise<CodexConnection> {
   const home = codexHome(directory);
-  await mkdir(home, { recursive: true, mode: 0o700 });
+  await openPrivateHome(home, env.platform);
   signal.throwIfAborted();
   const plan = agentCommand(executable, APP_SERVER_ARGS, env);
   env.beforeProbeSpawn?.();

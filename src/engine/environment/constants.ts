@@ -34,6 +34,13 @@ export const CHILD_VARIABLES: ReadonlySet<string> = new Set([
   "SHELL",
   "USER",
   "LOGNAME",
+  // Without the network's proxy and certificate authority an agent cannot reach its provider.
+  "HTTPS_PROXY",
+  "HTTP_PROXY",
+  "NO_PROXY",
+  "ALL_PROXY",
+  "NODE_EXTRA_CA_CERTS",
+  "SSL_CERT_FILE",
 ]);
 
 /** Tool directories that Windows installers add only to new terminals' PATH, in search order. */

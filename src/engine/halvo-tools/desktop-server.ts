@@ -13,7 +13,21 @@ export const START_TIMEOUT_MS = 60_000;
 const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 export const RUNS_PATH = "/api/desktop/conversations/runs";
-export const completePath = (runId: string) => `${RUNS_PATH}/${encodeURIComponent(runId)}/complete`;
+
+// "." and ".." stay themselves when percent-encoded, and URL parsing collapses them (and their
+// encoded forms) into another endpoint; a lone surrogate cannot be encoded at all.
+const UNUSABLE_SEGMENT = /^\.{1,2}$|\p{Cs}/u;
+
+/** An id from the service that a request path may carry: not a dot segment, and encodable. */
+export const serviceIdSchema = z.string().min(1).refine((id) => !UNUSABLE_SEGMENT.test(id));
+
+/** The id as one percent-encoded path segment; an id no path can carry is a malformed answer. */
+export function pathSegment(id: string): string {
+  if (UNUSABLE_SEGMENT.test(id)) throw new RunError(runErrors.serverInvalidAnswer);
+  return encodeURIComponent(id);
+}
+
+export const completePath = (runId: string) => `${RUNS_PATH}/${pathSegment(runId)}/complete`;
 
 export interface DesktopServerOptions {
   /** Limit of a request unless the caller gives one. */
@@ -40,7 +54,7 @@ export interface StartRequest {
 export const startResponseSchema = z.lazy(() =>
   z.object({
     conversation_id: z.string().min(1),
-    run_id: z.string().min(1),
+    run_id: serviceIdSchema,
     instructions: z.string(),
     material: z.string().nullable(),
     history: z.array(z.object({ role: z.string(), content: z.string() })),

@@ -1,11 +1,11 @@
 // Lets a local agent call the web service's tools during an assistant run.
 import * as z from "zod";
 import type { ServiceClient } from "../agents.js";
-import { discardBody, errorDetailSchema, readJsonBody } from "./desktop-server.js";
+import { discardBody, errorDetailSchema, pathSegment, readJsonBody } from "./desktop-server.js";
 import { jsonObjectSchema, type JsonObject, type ToolEvent } from "./run-types.js";
 
 export const TOOLS_PATH = "/api/desktop/tools";
-export const toolPath = (name: string) => `${TOOLS_PATH}/${encodeURIComponent(name)}`;
+export const toolPath = (name: string) => `${TOOLS_PATH}/${pathSegment(name)}`;
 
 // Texts the agent reads back; it may correct itself and go on.
 export const TOOL_NOT_FOUND = "not found";

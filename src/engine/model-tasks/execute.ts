@@ -5,6 +5,7 @@ import type { ProviderCode } from "../../shared/messages.js";
 import type { PreparedRun, RunRequest } from "../agent-run.js";
 import { isRunError, RunError } from "../errors.js";
 import { discardBody, HalvoToolBridge, type DesktopServer } from "../halvo-tools.js";
+import { TaskAnswer } from "./answer.js";
 import { MAX_TASK_TEXT, modelFailure, resultPath, runLimit, type ModelTask, type ResultRequest } from "./task.js";
 import type { ModelTaskTimings, TaskClock } from "./timing.js";
 
@@ -59,16 +60,17 @@ async function runTask(
     prepared = await context.prepare({ agent: task.agent as AgentId, model: task.model, effort: task.effort ?? null });
     if (signal.aborted) throw new TaskFailed("stopped");
     const job = { ...prepared.job, instructions: task.instructions, prompt: task.prompt, noTools: true };
-    let answer = "";
+    const answer = new TaskAnswer();
     let text: string | null = null;
     for await (const event of prepared.adapter.run(job, HalvoToolBridge.empty(), signal)) {
       if (signal.aborted) throw new TaskFailed("stopped");
       if (event.type === "error") throw event.error;
-      if (event.type === "text") answer += event.delta;
-      if (event.type === "done" && event.answer !== undefined) answer = event.answer;
-      if (answer.length > MAX_TASK_TEXT || answer.includes("\0")) throw new TaskFailed("invalid answer");
+      if (event.type === "text") answer.append(event.delta);
+      if (event.type === "done" && event.answer !== undefined) answer.replace(event.answer);
+      if (answer.invalid()) throw new TaskFailed("invalid answer");
       if (event.type === "done") {
-        text = answer === "" ? null : answer;
+        const whole = answer.text();
+        text = whole === "" ? null : whole;
         break;
       }
     }

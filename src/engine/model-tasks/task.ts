@@ -2,9 +2,10 @@
 import * as z from "zod";
 import { agentIdSchema, reasoningEffortSchema, type AgentId } from "../../shared/api.js";
 import type { ProviderCode } from "../../shared/messages.js";
+import { pathSegment, serviceIdSchema } from "../halvo-tools.js";
 
 export const CLAIM_PATH = "/api/desktop/model-tasks/claim";
-export const resultPath = (taskId: string) => `/api/desktop/model-tasks/${encodeURIComponent(taskId)}/result`;
+export const resultPath = (taskId: string) => `/api/desktop/model-tasks/${pathSegment(taskId)}/result`;
 
 export const DEFAULT_LEASE_MS = 180_000;
 export const MAX_LEASE_MS = 900_000;
@@ -15,7 +16,7 @@ export type Lane = "background" | "live";
 /** A task with any member not listed here is refused as a whole. */
 export const modelTaskSchema = z.lazy(() =>
   z.strictObject({
-    id: z.string().min(1).max(256),
+    id: serviceIdSchema.max(256),
     claim: z.string().min(1).max(512),
     lease_ms: z.int().min(1).max(MAX_LEASE_MS).optional(),
     lane: z.enum(["background", "live"]).optional(),

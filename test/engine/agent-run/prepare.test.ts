@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { prepare, prepareAgent, type PrepareDependencies } from "../../../src/engine/agent-run.js";
-import type { AgentAdapter } from "../../../src/engine/agents.js";
+import { buildRecord, type AgentAdapter } from "../../../src/engine/agents.js";
 import { RunError } from "../../../src/engine/errors.js";
 import { providerRunError } from "../../../src/engine/halvo-tools.js";
 import type { AgentId } from "../../../src/shared/api.js";
@@ -66,6 +66,21 @@ describe("preparing an agent for a run", () => {
   ])("refuses an agent $name", async ({ record, request, failure }) => {
     const t = setUp([record]);
     await expect(prepare(t.deps, request)).rejects.toMatchObject(failure);
+  });
+
+  it("refuses an effort for a model named like a member of an object, whose record lists none", async () => {
+    const record = buildRecord({
+      id: "claude",
+      status: "ready",
+      version: "2.1.358",
+      minVersion: "2.1.0",
+      binaryPath: "/bin/claude",
+      env: { binaryPathOverride: null, enabled: true },
+      probe: { ready: true, account: null, models: ["constructor", "__proto__"], reasoningEfforts: JSON.parse('{"__proto__": ["low"]}') as Record<string, string[]> },
+    });
+    const t = setUp([record, record]);
+    await expect(prepare(t.deps, run("constructor", "low"))).rejects.toMatchObject(runErrors.effortUnavailable);
+    expect((await prepare(t.deps, run("__proto__", "low"))).job.effort).toBe("low");
   });
 
   it("hands out the job for the default model with an effort it lists under \"\"", async () => {

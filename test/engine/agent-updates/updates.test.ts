@@ -214,6 +214,19 @@ describe("update jobs", () => {
     expect(m.events.at(-1)).toEqual({ status: "succeeded", agent: "claude", version: "2.2.0" });
   });
 
+  it("installs an offered pre-release, and offers a migration to the pre-release already installed", async () => {
+    const t = offeredAt("2.3.0-alpha.1");
+    t.apply = async (_id, begin) => (begin("2.2.0") ? agentRecord({ version: "2.3.0-alpha.1" }) : undefined);
+    t.updates.install("claude");
+    await settle();
+    expect(t.events.at(-1)).toEqual({ status: "succeeded", agent: "claude", version: "2.3.0-alpha.1" });
+
+    const m = offeredAt("2.3.0-alpha.1", migrate, agentRecord({ version: "2.3.0-alpha.1" }));
+    expect(m.updates.list()).toMatchObject([{ id: "claude", version: "2.3.0-alpha.1", phase: "available" }]);
+    // Nothing newer than the pre-release itself: a plain update has nothing to offer.
+    expect(offeredAt("2.3.0-alpha.1", managed, agentRecord({ version: "2.3.0-alpha.1" })).updates.list()).toEqual([]);
+  });
+
   it.each([
     { name: "a version still below the minimum", result: agentRecord({ version: "2.2.5", status: "unsupported_version" }), error: "unsupported_version", version: "2.2.5" },
     { name: "a version below the offered one", result: agentRecord({ version: "2.2.5" }), error: "unsupported_version", version: "2.2.5" },

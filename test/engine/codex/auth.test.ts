@@ -52,6 +52,19 @@ describe("codexAuth", () => {
     ]);
   });
 
+  it("keeps models named like members of an object as ordinary entries", async () => {
+    const models = [
+      { model: "__proto__", displayName: "Proto", supportedReasoningEfforts: [{ reasoningEffort: "low" }] },
+      { model: "constructor", isDefault: true },
+    ];
+    const { result } = await probeFake(`${signedIn}
+      codex.respond(await codex.expect("model/list"), { data: ${JSON.stringify(models)} });`);
+    expect(result?.models).toEqual(["__proto__", "constructor"]);
+    expect(JSON.stringify(result?.modelLabels)).toBe('{"__proto__":"Proto"}');
+    expect(JSON.stringify(result?.reasoningEfforts)).toBe('{"__proto__":["low"]}');
+    expect(result?.reasoningEfforts?.constructor).toBeUndefined();
+  });
+
   it("counts a set-up that needs no OpenAI sign-in as ready, without an account", async () => {
     const { result } = await probeFake(`codex.respond(account, { account: null, requiresOpenaiAuth: false });
       codex.respond(await codex.expect("model/list"), { data: [] });`);

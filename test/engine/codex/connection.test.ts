@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import * as z from "zod";
@@ -84,6 +84,16 @@ describe("opening a connection", () => {
     });
     expect(initialized).toEqual({ method: "initialized" });
     expect(appVersion()).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it("tightens a private home that already exists with wider permissions", async () => {
+    const dir = tempDir();
+    const home = path.join(dir, "codex-home");
+    mkdirSync(home, { mode: 0o755 });
+    chmodSync(home, 0o755);
+    const connection = await openCodex(fakeCodex(dir, "await codex.handshake();"), codexEnv(dir), dir, never());
+    await connection.close();
+    expect(statSync(home).mode & 0o777).toBe(0o700);
   });
 
   it("starts a Windows shim through cmd.exe in the private home and ends it with taskkill", async () => {

@@ -243,6 +243,14 @@ describe("starting and completing a run", () => {
     expect(service().requestsTo("POST", RUNS)).toHaveLength(1);
   });
 
+  it.each([".", "..", "\ud800"])("refuses the run id %j as a malformed answer, and never builds a path of it", async (runId) => {
+    service().respond("POST", RUNS, { body: { ...(await client().start(startRequest())), run_id: runId } });
+    await expectRunError(client().start(startRequest()), runErrors.serverInvalidAnswer);
+    const before = service().requests.length;
+    await expectRunError(client().complete(runId, { answer: "", status: "failed", usage: null, error: "agent_failed" }), runErrors.serverInvalidAnswer);
+    expect(service().requests).toHaveLength(before);
+  });
+
   it("fails a completion whose answer holds no message object", async () => {
     service().respond("POST", `${RUNS}/:runId/complete`, { body: { message: ["not", "an", "object"] } });
     await expectRunError(

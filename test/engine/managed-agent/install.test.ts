@@ -65,6 +65,13 @@ describe("installing a managed copy", () => {
     expect(stand.main.requests.length).toBe(hits);
   });
 
+  it("reinstalls the pre-release it already has, as the working version and the current slot", async () => {
+    const { directory, managed, root } = await installed("2.3.0-beta.1");
+    await managed.installManaged("claude", directory, agentEnv());
+    await managed.installManaged("claude", directory, agentEnv(), "2.3.0-beta.1", undefined, "2.3.0-beta.1");
+    expect((readPointerFile(root) as { previous: string }).previous).toBe("2.3.0-beta.1");
+  });
+
   it("fails the try-out of a ready agent whose new copy is signed out, and passes it on a first install", async () => {
     const { directory, managed, root } = await installed("2.2.0");
     await managed.installManaged("claude", directory, agentEnv());

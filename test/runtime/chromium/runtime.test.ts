@@ -44,7 +44,7 @@ function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs
       const value = await probe();
       if (value !== undefined && value !== false) resolve(value);
       else if (Date.now() - start > timeoutMs) reject(new Error("timed out"));
-      else setTimeout(tick, 25);
+      else setTimeout(() => void tick(), 25);
     };
     void tick();
   });

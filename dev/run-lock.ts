@@ -1,0 +1,62 @@
+// One development run per data folder. A second run on the same folder would rewrite the first
+// run's agent wrappers to point at its own stand-in model servers and then shut those down, so
+// it must stop before it touches anything there.
+import fs from "node:fs";
+import path from "node:path";
+
+export const LOCK_FILE = "dev-run.lock";
+
+export class DataFolderInUse extends Error {
+  constructor(
+    readonly folder: string,
+    readonly holder: number | null,
+  ) {
+    super(
+      `another development run${holder === null ? "" : ` (process ${holder})`} is using the data folder ${folder}; ` +
+        "wait for it to end, or set HALVO_DEV_DATA to another folder",
+    );
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Holds the folder for this process, whose id the lock file records; a lock whose process has
+ * ended (a run that was killed) is taken over. Answers the release.
+ */
+export function lockDataFolder(folder: string): () => void {
+  const file = path.join(folder, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: "wx", mode: 0o600 });
+      return () => {
+        try {
+          if (fs.readFileSync(file, "utf8") === String(process.pid)) fs.rmSync(file);
+        } catch {
+          // Already gone.
+        }
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    let holder: number;
+    try {
+      holder = Number(fs.readFileSync(file, "utf8"));
+    } catch {
+      continue;
+    }
+    // An empty file is a run that has created the lock and not yet written its id.
+    if (!Number.isInteger(holder) || holder <= 0 || alive(holder)) {
+      throw new DataFolderInUse(folder, Number.isInteger(holder) && holder > 0 ? holder : null);
+    }
+    fs.rmSync(file, { force: true });
+  }
+  throw new DataFolderInUse(folder, null);
+}
