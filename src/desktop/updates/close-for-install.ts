@@ -14,7 +14,7 @@ export interface CloseForInstallDeps {
    * The main window's close for the install, or none without a main window. The window's close
    * check answers "blocked" when capture or live translation is under way.
    */
-  mainWindowCloser(): (() => Promise<InstallCloseOutcome>) | undefined;
+  mainWindowCloser(): ((signal: AbortSignal) => Promise<InstallCloseOutcome>) | undefined;
   /** True when no audio capture is in use. */
   captureFree(): Promise<boolean>;
   liveTranslationInFlight(): boolean;
@@ -27,12 +27,17 @@ export function closeForInstall(deps: CloseForInstallDeps): () => Promise<boolea
     if (!(await deps.reserveRestart()) || deps.quitting()) return false;
     const close = deps.mainWindowCloser();
     if (close === undefined) return (await deps.captureFree()) && !deps.quitting() && !deps.liveTranslationInFlight();
+    // Passing the limit ends the wait, so nothing keeps waiting for a window that stays.
+    const limit = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<"timeout">((resolve) => {
-      timer = setTimeout(() => resolve("timeout"), limitMs);
+      timer = setTimeout(() => {
+        limit.abort();
+        resolve("timeout");
+      }, limitMs);
     });
     try {
-      return (await Promise.race([close(), timeout])) === "closed";
+      return (await Promise.race([close(limit.signal), timeout])) === "closed";
     } finally {
       clearTimeout(timer);
     }

@@ -3,10 +3,10 @@ import { updateErrors } from "../../shared/messages.js";
 
 export type UpdateRetry = "check" | "download" | "install";
 
-export interface Release {
+export type Release = {
   version: string;
   notes?: string;
-}
+};
 
 export type UpdateState =
   | { phase: "idle" }

@@ -32,7 +32,7 @@ function harness(script: WindowScript = {}) {
     mainWindowCloser: () =>
       script.window === undefined
         ? undefined
-        : () => {
+        : (_signal: AbortSignal) => {
             log.push("close window");
             return script.window === "never" ? new Promise(() => {}) : Promise.resolve(script.window as InstallCloseOutcome);
           },
