@@ -1,22 +1,12 @@
 // Telemetry as the shell's seams call it: start-up, the engine client and the page calls, the main
 // window's hangs and renderer exits, and the recording bar's.
-import type { LifecycleReport } from "../../engine-client.js";
-import type { AppWindow, RenderProcessGoneReason } from "../../runtime/window.js";
-import { watchWindowHangs, type HangReport } from "../window/hangs.js";
+import type { AppWindow } from "../../runtime/window.js";
+import type { Telemetry } from "../app/parts.js";
+import { watchWindowHangs } from "../window/hangs.js";
+import type { WindowTelemetry } from "../window/main-window.js";
 import type { DesktopTelemetry } from "./telemetry.js";
 
-export interface ShellTelemetry {
-  init(): void;
-  setUser(userId: string | null): void;
-  reportSignal(signal: string, window?: string, reason?: string): void;
-  reportLifecycle(report: LifecycleReport): void;
-  flush(limitMs: number): Promise<void>;
-  /** The main window's reports. */
-  readonly window: {
-    reportHang(report: HangReport): void;
-    reportRendererGone(surface: "studio", reason: RenderProcessGoneReason): void;
-  };
-}
+export type ShellTelemetry = Telemetry & { readonly window: WindowTelemetry };
 
 export function shellTelemetry(telemetry: DesktopTelemetry): ShellTelemetry {
   return {
