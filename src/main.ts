@@ -1,8 +1,12 @@
 // The desktop app's entry: picks the desktop runtime and runs the main process on it.
 import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { runMainProcess } from "./desktop/app/main-process.js";
 import { plannedParts } from "./desktop/app/parts.js";
 import { chooseRuntime, installedElectron } from "./desktop/app/runtime-choice.js";
+import { runtimeTelemetry } from "./desktop/telemetry/runtime-telemetry.js";
+import { updaterPart } from "./desktop/updates/shell-part.js";
 import type { Runtime } from "./runtime/index.js";
 
 async function loadRuntime(): Promise<Runtime | undefined> {
@@ -26,5 +30,9 @@ const runtime = await loadRuntime();
 if (runtime) {
   // A terminal's Ctrl+C or a service stop is a quit like any other: the quit sequence runs.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.app.quit());
-  await runMainProcess(runtime, plannedParts());
+  const parts = plannedParts({
+    telemetry: runtimeTelemetry(runtime, path.dirname(fileURLToPath(import.meta.url))),
+    createUpdater: updaterPart({ platform: process.platform, packaged: runtime.app.isPackaged, runtime: runtime.updater }),
+  });
+  await runMainProcess(runtime, parts);
 }

@@ -23,7 +23,8 @@ export interface TelemetryDeps {
   appVersion: string;
   packaged: boolean;
   env: NodeJS.ProcessEnv;
-  dataDirectory: string;
+  /** Read when telemetry starts, after the data directory has been chosen. */
+  dataDirectory: string | (() => string);
   sanitizer: Omit<SanitizerContext, "release" | "environment">;
   getAppMetrics(): ProcessMetric[];
   warn?: (line: string) => void;
@@ -79,7 +80,7 @@ export function desktopTelemetry(deps: TelemetryDeps): DesktopTelemetry {
     initDesktopTelemetry() {
       if (client || !deps.dsn) return;
       try {
-        const id = readOrMakeInstallId(deps.dataDirectory);
+        const id = readOrMakeInstallId(typeof deps.dataDirectory === "string" ? deps.dataDirectory : deps.dataDirectory());
         const release = `Halvo Desktop@${deps.appVersion}`;
         const environment = telemetryEnvironment(deps.env, deps.packaged);
         const sanitizer = { ...deps.sanitizer, release, environment };

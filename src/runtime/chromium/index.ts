@@ -10,6 +10,7 @@ import { PageMessageRegistry } from "../message-registry.js";
 import type { ResourceType } from "../partition.js";
 import type { AppWindow, Point, Rectangle, WindowOptions } from "../window.js";
 import { nodeEngineLauncher } from "../node/engine-process.js";
+import { startNodeTelemetryClient } from "../node/telemetry-client.js";
 import { ChromiumApp } from "./app.js";
 import { ChromiumBrowser } from "./browser.js";
 import { chromiumDialogs } from "./dialogs.js";
@@ -76,6 +77,8 @@ export class ChromiumRuntime implements Runtime {
   readonly dialogs;
   readonly safeStorage = chromiumSafeStorage();
   readonly launchEngine = nodeEngineLauncher({ inheritStderr: true });
+  /** The Node client: what the app would report can be seen at a stand-in ingest. */
+  readonly telemetryClient = startNodeTelemetryClient;
   readonly systemBrowser: SystemBrowser;
   /** Power events have no source in a browser: SIGUSR2 alternates suspend and resume, and `simulatePower` sends one. */
   readonly power: PowerMonitor & { simulate(event: keyof PowerEvents): void };

@@ -1,15 +1,8 @@
 // The Node Sentry client, for runtimes without the desktop one: the same events, the same last
 // step before sending, so what would be sent can be seen on a machine without Electron.
-import {
-  defaultStackParser,
-  makeNodeTransport,
-  NodeClient,
-  onUncaughtExceptionIntegration,
-  onUnhandledRejectionIntegration,
-  Scope,
-  setCurrentClient,
-  type ErrorEvent,
-} from "@sentry/node";
+import { createRequire } from "node:module";
+import type * as SentryNode from "@sentry/node";
+import type { ErrorEvent } from "@sentry/node";
 import type { TelemetryClient, TelemetryClientOptions, TelemetryHint } from "../telemetry.js";
 
 export interface NodeTelemetryOptions {
@@ -22,7 +15,12 @@ export interface NodeTelemetryOptions {
 
 export type NodeTelemetryClient = TelemetryClient & { close(limitMs: number): Promise<boolean> };
 
+// Loaded only when a client starts: the SDK takes about 400 ms to load, and builds without a
+// destination never start one.
+const loadSdk = () => createRequire(import.meta.url)("@sentry/node") as typeof SentryNode;
+
 export function startNodeTelemetryClient(options: TelemetryClientOptions, nodeOptions: NodeTelemetryOptions = {}): NodeTelemetryClient {
+  const { defaultStackParser, makeNodeTransport, NodeClient, onUncaughtExceptionIntegration, onUnhandledRejectionIntegration, Scope, setCurrentClient } = loadSdk();
   const processCollectors = nodeOptions.processCollectors ?? true;
   const client = new NodeClient({
     dsn: options.dsn,
