@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { startEventIngest } from "./event-ingest/server.js";
 import { HalvoService } from "./halvo-service/server.js";
 import { freePort } from "./free-port.js";
 
@@ -25,6 +26,12 @@ try {
 console.log(`stand-in Halvo service: ${appUrl}`);
 console.log(`data directory: ${dataDirectory}`);
 
+// What the app would report goes to a stand-in ingest, one line per event.
+const ingest = await startEventIngest(0, (envelope) => {
+  for (const item of envelope.items) if (item.header.type === "event") console.log(`event ingest: ${JSON.stringify(item.payload)}`);
+});
+console.log(`stand-in event ingest: ${ingest.dsn()}`);
+
 const debugPort = headless ? await freePort() : undefined;
 const app = spawn(process.execPath, [path.join(root, "dist", "main.js")], {
   cwd: root,
@@ -33,6 +40,7 @@ const app = spawn(process.execPath, [path.join(root, "dist", "main.js")], {
     ...process.env,
     HALVO_APP_URL: appUrl,
     HALVO_DESKTOP_DATA: dataDirectory,
+    HALVO_DEV_SENTRY_DSN: ingest.dsn(),
     ...(debugPort === undefined ? {} : { HALVO_CHROMIUM_DEBUG_PORT: String(debugPort) }),
   },
 });
@@ -45,6 +53,7 @@ if (debugPort !== undefined) {
 
 const code = await exited;
 await service.close();
+await ingest.close();
 process.exit(code);
 
 /** Once every window on the web app has loaded, one screenshot each. */

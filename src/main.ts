@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CRASH_REPORT_DSN } from "./desktop/app/build-settings.js";
 import { runMainProcess } from "./desktop/app/main-process.js";
 import { plannedParts } from "./desktop/app/parts.js";
 import { chooseRuntime, installedElectron } from "./desktop/app/runtime-choice.js";
@@ -30,9 +31,11 @@ const runtime = await loadRuntime();
 if (runtime) {
   // A terminal's Ctrl+C or a service stop is a quit like any other: the quit sequence runs.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.app.quit());
+  // The development runtime may report to a stand-in ingest; a shipped build has its own destination.
+  const dsn = runtime.kind === "chromium" ? (process.env.HALVO_DEV_SENTRY_DSN ?? CRASH_REPORT_DSN) : CRASH_REPORT_DSN;
   const parts = plannedParts({
-    telemetry: runtimeTelemetry(runtime, path.dirname(fileURLToPath(import.meta.url))),
+    telemetry: runtimeTelemetry(runtime, path.dirname(fileURLToPath(import.meta.url)), dsn),
     createUpdater: updaterPart({ platform: process.platform, packaged: runtime.app.isPackaged, runtime: runtime.updater }),
   });
-  await runMainProcess(runtime, parts);
+  await runMainProcess(runtime, parts, { dsn });
 }

@@ -64,7 +64,7 @@ export function parseEnvelope(bytes: Buffer): { header: Record<string, unknown>;
   return { header, items };
 }
 
-export async function startEventIngest(port = 0): Promise<EventIngest> {
+export async function startEventIngest(port = 0, onEnvelope?: (envelope: ReceivedEnvelope) => void): Promise<EventIngest> {
   const received: ReceivedEnvelope[] = [];
   const waiters = new Set<() => void>();
   const server = http.createServer((request, response) => {
@@ -74,7 +74,9 @@ export async function startEventIngest(port = 0): Promise<EventIngest> {
       let bytes = Buffer.concat(chunks);
       try {
         if (request.headers["content-encoding"] === "gzip") bytes = gunzipSync(bytes);
-        received.push({ path: request.url ?? "", body: bytes.toString("utf8"), ...parseEnvelope(bytes) });
+        const envelope = { path: request.url ?? "", body: bytes.toString("utf8"), ...parseEnvelope(bytes) };
+        received.push(envelope);
+        onEnvelope?.(envelope);
         response.writeHead(200, { "content-type": "application/json" }).end("{}");
       } catch {
         response.writeHead(400).end();
