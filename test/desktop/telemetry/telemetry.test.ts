@@ -194,3 +194,29 @@ describe("start", () => {
     expect(calls).toEqual(["Halvo Desktop diagnostics could not start."]);
   });
 });
+
+describe("attachments", () => {
+  it("leave the machine never: a crash report's dump is dropped and only the clean event arrives", async () => {
+    ingest = await startEventIngest();
+    const { NodeClient, Scope, makeNodeTransport, defaultStackParser } = await import("@sentry/node");
+    const { diagnosticEvent } = await import("../../../src/desktop/telemetry/sanitize.js");
+    const client = new NodeClient({
+      dsn: ingest.dsn(),
+      transport: makeNodeTransport,
+      stackParser: defaultStackParser,
+      integrations: [],
+      sendClientReports: false,
+      beforeSend: (event, hint) => diagnosticEvent(event, hint, sanitizer) as never,
+    });
+    const scope = new Scope();
+    scope.setClient(client);
+    client.init();
+    scope.addAttachment({ filename: "scope.txt", data: "user notes" });
+    client.captureEvent({ platform: "native", tags: { "event.process": "gpu", "exit.reason": "crashed" } }, { attachments: [{ filename: "minidump.dmp", data: "MDMP" }] }, scope);
+    await client.flush(1000);
+    const [received] = await ingest.waitFor(1);
+    expect(received?.items.map((item) => item.header.type)).toEqual(["event"]);
+    expect(received?.body).not.toMatch(/MDMP|user notes/);
+    await client.close(1000);
+  });
+});
