@@ -10,8 +10,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startEngine } from "../src/engine-client.js";
-import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
+import { startEngine } from "../src/desktop/engine-client.js";
+import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import type { AgentId } from "../src/shared/api.js";
 import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { writeClaudeWrapper, writeCodexWrapper } from "./agent-wrappers.js";

@@ -1,7 +1,7 @@
 // The desktop runtime as the main process uses it. The entry picks an adapter (Electron, which
 // ships, or Chromium through playwright-core) and hands the result to the app; tests hand it
 // the in-memory fakes.
-import type { EngineLauncher } from "../engine-process.js";
+import type { EngineLauncher } from "./engine-launcher.js";
 import type { DesktopApp } from "./app.js";
 import type { Dialogs, Displays, PowerMonitor, SafeStorage, Tray, TrayOptions } from "./desktop.js";
 import type { PageMessages } from "./page-messages.js";

@@ -170,110 +170,16 @@ export type EngineEventName = keyof EngineEventPayloads;
 export type EngineEvent = { [K in EngineEventName]: { [P in K]: EngineEventPayloads[K] } }[EngineEventName];
 
 /**
- * Under plain Node the forked engine's IPC channel plays the message port; this first parent
- * message stands for the message that transfers the port.
+ * Every event key, in the order a receiver tests them: the first key present decides. A record,
+ * so that an event missing here fails to compile.
  */
-export const NODE_PORT_MESSAGE = { type: "halvo:port" } as const;
-
-export const isNodePortMessage = (message: unknown): boolean =>
-  typeof message === "object" && message !== null && (message as { type?: unknown }).type === NODE_PORT_MESSAGE.type;
-
-/**
- * Under plain Node, messages posted in one turn of the event loop travel as one IPC message of
- * this form; each end unpacks it, so the batching never shows above the transport.
- */
-export const NODE_BATCH_KEY = "halvo:batch";
-
-/**
- * Inside a batch, a run of consecutive text events of one assistant run travels as one item of
- * this form, its run id and then each delta: text deltas are most of the traffic, and an array
- * of strings costs a fraction of the objects to serialize and to read back.
- */
-export const NODE_TEXTS_KEY = "halvo:texts";
-
-const TEXT_MEMBERS = ["runId", "type", "delta"];
-
-/**
- * An assistant text event with nothing else on it and its members in their usual order, the
- * only kind that is packed: any other message travels as it is, so unpacking gives back exactly
- * what was sent.
- */
-function packableText(message: unknown): { runId: string; type: "text"; delta: string } | undefined {
-  if (typeof message !== "object" || message === null) return undefined;
-  const event = (message as { assistant?: unknown }).assistant;
-  if (typeof event !== "object" || event === null || (event as { type?: unknown }).type !== "text") return undefined;
-  let members = 0;
-  for (const key in event) if (key !== TEXT_MEMBERS[members++]) return undefined;
-  for (const key in message) if (key !== "assistant") return undefined;
-  const { runId, delta } = event as { runId?: unknown; delta?: unknown };
-  if (members !== TEXT_MEMBERS.length || typeof runId !== "string" || typeof delta !== "string") return undefined;
-  return event as { runId: string; type: "text"; delta: string };
-}
-
-/** A batch's messages with each run of same-run text events packed into one item. */
-export function packBatch(messages: readonly unknown[]): { [NODE_BATCH_KEY]: unknown[] } {
-  const items: unknown[] = [];
-  let texts: string[] | null = null;
-  for (const message of messages) {
-    const text = packableText(message);
-    if (!text) {
-      texts = null;
-      items.push(message);
-    } else if (texts !== null && texts[0] === text.runId) {
-      texts.push(text.delta);
-    } else {
-      texts = [text.runId, text.delta];
-      items.push({ [NODE_TEXTS_KEY]: texts });
-    }
-  }
-  return { [NODE_BATCH_KEY]: items };
-}
-
-/** The messages of a batch, text runs unpacked; undefined for a message that is no batch. */
-export const nodeBatch = (message: unknown): unknown[] | undefined => {
-  if (typeof message !== "object" || message === null) return undefined;
-  const batch = (message as Record<string, unknown>)[NODE_BATCH_KEY];
-  if (!Array.isArray(batch)) return undefined;
-  const messages: unknown[] = [];
-  for (const item of batch) {
-    const texts = typeof item === "object" && item !== null ? (item as Record<string, unknown>)[NODE_TEXTS_KEY] : undefined;
-    if (!Array.isArray(texts)) {
-      messages.push(item);
-      continue;
-    }
-    const runId = texts[0] as string;
-    for (let i = 1; i < texts.length; i++) messages.push({ assistant: { runId, type: "text", delta: texts[i] as string } });
-  }
-  return messages;
+const EVENT_KEYS: { readonly [K in EngineEventName]: true } = {
+  progress: true,
+  assistant: true,
+  agents: true,
+  loginUrl: true,
+  agentUpdates: true,
+  agentUpdateEvent: true,
+  lifecycle: true,
 };
-
-// Once the current callback and all the promise work it started are done: Node's next tick,
-// which runs only after the microtask queue has drained; a plain timer where there is none.
-const soon: (task: () => void) => void =
-  (globalThis as { process?: { nextTick?: (task: () => void) => void } }).process?.nextTick ??
-  ((task) => setTimeout(task, 0));
-
-/**
- * Sends the first message of a turn of the event loop at once and collects the rest of that
- * turn's messages into one batch sent right after it: no delay for a lone reply, one IPC write
- * for a burst of events.
- */
-export function batchingSender(send: (message: unknown) => void): (message: unknown) => void {
-  let busy = false;
-  let outbox: unknown[] = [];
-  const flush = () => {
-    const messages = outbox;
-    outbox = [];
-    busy = false;
-    if (messages.length > 0) send(messages.length === 1 ? messages[0] : packBatch(messages));
-  };
-  return (message) => {
-    if (busy) {
-      outbox.push(message);
-      return;
-    }
-    busy = true;
-    send(message);
-    soon(flush);
-  };
-}
+export const ENGINE_EVENT_NAMES = Object.keys(EVENT_KEYS) as readonly EngineEventName[];

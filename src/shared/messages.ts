@@ -115,16 +115,20 @@ export const engineMessages = {
   modelTaskFailed: "Nepavyko atlikti modelio užduoties.",
 } as const;
 
+const INVALID_ARGUMENTS = "Netinkami „Halvo Desktop“ veiksmo parametrai.";
+
 /** What the main process shows or logs about the engine channel. */
 export const engineClientMessages = {
   stopped: "Vietinis „Halvo Desktop“ procesas sustabdytas.",
   timedOut: "Vietinė „Halvo Desktop“ operacija užtruko per ilgai.",
   windowBoundsNotSaved: "Nepavyko išsaugoti „Halvo“ lango padėties.",
   restoreAfterUpdateFailed: "Nepavyko atkurti vietinio „Halvo Desktop“ proceso po naujinimo klaidos.",
+  /** A request whose arguments cannot cross the channel: the same refusal as bad page arguments. */
+  unsendable: INVALID_ARGUMENTS,
 } as const;
 
 export const pageBridgeMessages = {
-  invalidArguments: "Netinkami „Halvo Desktop“ veiksmo parametrai.",
+  invalidArguments: INVALID_ARGUMENTS,
   untrustedSender: "Šiame puslapyje „Halvo Desktop“ veiksmas neleidžiamas.",
   cancelled: "Veiksmas atšauktas.",
   noWindow: "Nepavyko rasti „Halvo“ lango.",

@@ -1,4 +1,4 @@
-// The README's run command: the headless main job answers a question end to end.
+// The engine walkthrough of the README (`npm run ask`) answers a question end to end.
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";

@@ -19,7 +19,7 @@ describe("the stand-in web app's account part", () => {
     const context = await browser.newContext();
     await context.addInitScript(() => {
       const calls: string[] = [];
-      Object.assign(window, {
+      Object.assign(globalThis, {
         calls,
         halvo: { auth: { signIn: async (locale?: string) => void calls.push(`signIn ${locale}`), signOut: async () => void calls.push("signOut") } },
       });
@@ -28,14 +28,14 @@ describe("the stand-in web app's account part", () => {
 
     await page.goto(`${service.origin}/`);
     await expect(page.getByText("Not signed in").count()).resolves.toBe(1);
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await expect(page.evaluate(() => (window as unknown as { calls: string[] }).calls)).resolves.toEqual(["signIn en"]);
+    await page.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign in" }).click();
+    await expect(page.evaluate(() => (globalThis as unknown as { calls: string[] }).calls)).resolves.toEqual(["signIn en"]);
 
     await context.addCookies([{ name: "halvo_sid", value: "sid-1", url: `${service.origin}/`, httpOnly: true, sameSite: "Lax" }]);
     await page.reload();
     await page.getByText("Signed in as ona@example.com").waitFor();
-    await expect(page.getByRole("button", { name: "Sign in" }).isHidden()).resolves.toBe(true);
-    await page.getByRole("button", { name: "Sign out" }).click();
-    await expect(page.evaluate(() => (window as unknown as { calls: string[] }).calls)).resolves.toEqual(["signOut"]);
+    await expect(page.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign in" }).isHidden()).resolves.toBe(true);
+    await page.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign out" }).click();
+    await expect(page.evaluate(() => (globalThis as unknown as { calls: string[] }).calls)).resolves.toEqual(["signOut"]);
   });
 });

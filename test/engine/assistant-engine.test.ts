@@ -3,7 +3,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestEngine } from "../support/engine.js";
-import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import type { AssistantEvent } from "../../src/shared/engine-protocol.js";
 import { AnthropicStandIn, toolResults } from "../../dev/model-stand-ins/anthropic.js";
 import { writeClaudeWrapper } from "../../dev/agent-wrappers.js";
@@ -11,6 +11,7 @@ import { launchTestEngine } from "../support/engine.js";
 import { countProcesses, waitForNoProcesses } from "../support/process-finder.js";
 import { SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
 import { SESSION, USER, useStandIn } from "../support/stand-in.js";
+import { nested } from "../support/values.js";
 
 const service = useStandIn();
 let model: AnthropicStandIn;
@@ -107,5 +108,19 @@ describe("an assistant question answered by Claude Code in the engine", () => {
     await expect(ask("Again?")).rejects.toMatchObject({ code: "desktop_model_auth" });
     expect(model.messageRequests().length).toBe(requests);
     expect(await countProcesses(marker, { environment: true })).toBe(0);
+  });
+
+  it("fails the run as a malformed answer when the service stores a message nested 2,000 levels deep", async () => {
+    service().respond("POST", "/api/desktop/conversations/runs/:runId/complete", { body: { message: nested(2000) } });
+    model.enqueue({ kind: "text", text: ["Deep ", "enough."], usage: { input_tokens: 3, output_tokens: 2 } });
+    const { runId } = await ask("Deep?");
+    await waitUntil(finished(runId), 30_000);
+    expect(eventsOf(runId).at(-1)).toEqual({
+      runId,
+      type: "error",
+      code: "desktop_server_error",
+      message: "„Halvo“ serveris grąžino netinkamą atsakymą.",
+    });
+    expect(engine.events.terminated).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // Many assistant runs at once through the real engine on a fake Codex that answers at once.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import type { AssistantEvent } from "../../src/shared/engine-protocol.js";
 import { writeEchoCodex } from "../support/codex.js";
 import { launchTestEngine } from "../support/engine.js";

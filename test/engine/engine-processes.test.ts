@@ -2,7 +2,7 @@
 // and what an engine killed outright left running is ended by the next engine on that data directory.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { engineEntry, engineEnvironment, launchTestEngine } from "../support/engine.js";
 import { readStarts, writeFakeAgent } from "../support/fake-agents.js";
 import { findProcesses, waitForNoProcesses } from "../support/process-finder.js";

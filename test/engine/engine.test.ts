@@ -3,11 +3,12 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import type { EngineError } from "../../src/engine-client.js";
+import type { EngineError } from "../../src/desktop/engine-client.js";
 import { HalvoService } from "../../dev/halvo-service/server.js";
-import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
-import { NODE_PORT_MESSAGE } from "../../src/shared/engine-protocol.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
+import { NODE_PORT_MESSAGE } from "../../src/node/channel.js";
 import { engineEntry, engineEnvironment, launchTestEngine, repoRoot } from "../support/engine.js";
+import { waitUntil } from "../support/processes.js";
 import { tempDir } from "../support/temp.js";
 
 const ORIGIN = "http://127.0.0.1:9";
@@ -60,6 +61,27 @@ describe("engine start-up", () => {
       child.send({ requestId: 1, op: "isSetupDone" });
       await new Promise((resolve) => setTimeout(resolve, 750));
       expect(received).toEqual([]);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("ignores what is not a request, alone or inside a batch, and answers the requests around it", async () => {
+    const child = fork(engineEntry, [tempDir(), ORIGIN], { serialization: "advanced", stdio: "ignore" });
+    const received: unknown[] = [];
+    child.on("message", (m) => received.push(m));
+    try {
+      child.send(NODE_PORT_MESSAGE);
+      for (const odd of [null, 7, "text", { "halvo:batch": [null, undefined, { requestId: 1, op: "isSetupDone" }, false] }]) {
+        child.send(odd as never);
+      }
+      child.send({ requestId: 2, op: "isSetupDone" });
+      await waitUntil(() => received.length >= 2, 10_000);
+      expect(received).toEqual([
+        { requestId: 1, result: false },
+        { requestId: 2, result: false },
+      ]);
       expect(child.exitCode).toBeNull();
     } finally {
       child.kill("SIGKILL");

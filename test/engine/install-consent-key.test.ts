@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRegistry } from "../../src/engine/agents.js";
 import { DesktopServer } from "../../src/engine/halvo-tools.js";
 import { installConsentKey } from "../../src/engine/setup.js";
-import { EngineError, startEngine } from "../../src/engine-client.js";
+import { EngineError, startEngine } from "../../src/desktop/engine-client.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { runErrors } from "../../src/shared/messages.js";
 import { testRegistry } from "../support/registry.js";
 import { SESSION, USER, useStandIn } from "../support/stand-in.js";
@@ -87,7 +88,10 @@ describe("the engine's service client", () => {
     ["takes a session for the local stand-in", "", null],
   ])("%s", async (_case, origin, refusal) => {
     const noop = () => {};
-    const engine = startEngine(dataDirectory, origin || service().origin, noop, noop, noop, noop, noop, noop, { entry });
+    const engine = startEngine(dataDirectory, origin || service().origin, noop, noop, noop, noop, noop, noop, {
+      entry,
+      launcher: nodeEngineLauncher(),
+    });
     try {
       const answer = engine.call({ op: "setSession", sessionId: SESSION });
       if (refusal) {

@@ -1,7 +1,7 @@
 // Model tasks through the real engine process, run on a fake Codex that answers at once.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { writeEchoCodex } from "../support/codex.js";
 import { launchTestEngine } from "../support/engine.js";
 import { SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";

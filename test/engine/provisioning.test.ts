@@ -6,7 +6,7 @@ import path from "node:path";
 import { create } from "tar";
 import { describe, expect, it } from "vitest";
 import type { AgentRecord } from "../../src/shared/engine-protocol.js";
-import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { engineEnvironment, launchTestEngine } from "../support/engine.js";
 import { sha256File } from "../support/files.js";
 import { dataDirectory, readPointerFile, snapshot } from "../support/managed.js";

@@ -13,7 +13,7 @@ import { sessionCookie } from "../../src/desktop/auth/constants.js";
 import { registerPageCalls } from "../../src/desktop/page-bridge/calls.js";
 import type { RecorderLink, RecordingState } from "../../src/desktop/page-bridge/seams.js";
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
-import type { EngineLauncher } from "../../src/engine-process.js";
+import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
 import { authMessages } from "../../src/shared/messages.js";
 import { repoRoot } from "./engine.js";
 import { SESSION, USER } from "./stand-in.js";

@@ -18,20 +18,22 @@ export interface AppProcess {
 }
 
 
+export interface LaunchOptions {
+  /** Added to the app's environment. */
+  env?: Record<string, string>;
+  /** Starts it as a terminal would a foreground job: Ctrl+C signals the whole group. */
+  ownGroup?: boolean;
+}
+
 /** Starts the app with `appUrl` on the data directory; extra arguments go to its command line. */
-/** `ownGroup` starts it as a terminal would a foreground job: Ctrl+C signals the whole group. */
-export async function launchApp(
-  dataDirectory: string,
-  appUrl: string,
-  args: string[] = [],
-  { ownGroup = false } = {},
-): Promise<AppProcess> {
+export async function launchApp(dataDirectory: string, appUrl: string, args: string[] = [], more: LaunchOptions = {}): Promise<AppProcess> {
   const debugPort = await freePort();
   const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main.js"), ...args], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
-    detached: ownGroup,
+    detached: more.ownGroup ?? false,
     env: {
+      ...more.env,
       PATH: process.env.PATH,
       HOME: dataDirectory,
       HALVO_RUNTIME: "chromium",

@@ -3,8 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 import { SYSTEM_PATH } from "./processes.js";
-import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/engine-client.js";
-import { nodeEngineLauncher } from "../../src/runtime/node/engine-process.js";
+import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/desktop/engine-client.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import type { AgentId } from "../../src/shared/api.js";
 import type { EngineEventPayloads } from "../../src/shared/engine-protocol.js";
 
@@ -50,7 +50,7 @@ export const engineEnvironment = (variables: Record<string, string>): NodeJS.Pro
 export function launchTestEngine(
   dataDirectory: string,
   origin: string,
-  options: EngineClientOptions = {},
+  options: Partial<EngineClientOptions> = {},
 ): TestEngine {
   const events: ReceivedEvents = {
     progress: [],

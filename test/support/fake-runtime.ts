@@ -1,7 +1,7 @@
 // An in-memory desktop runtime for unit tests of the main process. Nothing here waits on a timer,
 // so tests with fake clocks drive it fully; everything a person or the system would do (a second
 // launch, a click in a box, a page that refuses to unload, a display unplugged) is a method.
-import type { EngineLauncher } from "../../src/engine-process.js";
+import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
 import type { AppEvents, AppPathName, DesktopApp, LoginItemOptions, ProcessMetric } from "../../src/runtime/app.js";
 import type {
   Dialogs,

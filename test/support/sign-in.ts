@@ -1,9 +1,11 @@
 // What desktop sign-in tests run against besides the real stand-in service and real files: a safe
 // storage that really encrypts (AES-GCM with a key held in memory, as the operating system's would
-// be), a cookie jar, and a browser's walk from a sign-in address to its `halvo://` link.
+// be, with a key that can be rotated), a partition whose cookie calls can fail, and a browser's
+// walk from a sign-in address to its `halvo://` link.
 import crypto from "node:crypto";
 import type { CookieToSet } from "../../src/runtime/partition.js";
-import type { SessionPartition, SessionSafeStorage } from "../../src/desktop/auth/index.js";
+import type { SessionSafeStorage } from "../../src/desktop/auth/index.js";
+import { FakePartition } from "./fake-runtime.js";
 
 export class TestSafeStorage implements SessionSafeStorage {
   available = true;
@@ -52,26 +54,20 @@ export class TestSafeStorage implements SessionSafeStorage {
   }
 }
 
-/** The cookies of one partition, by host and name. */
-export class CookieJar implements SessionPartition {
-  readonly jar = new Map<string, CookieToSet>();
+/** The main window's partition, whose cookie calls can be made to fail. */
+export class CookieJar extends FakePartition {
   failSet = false;
   failRemove = false;
-  readonly cookies = {
-    set: (cookie: CookieToSet) => {
-      if (this.failSet) return Promise.reject(new Error("cookie refused"));
-      this.jar.set(`${new URL(cookie.url).host} ${cookie.name}`, cookie);
-      return Promise.resolve();
-    },
-    remove: (url: string, name: string) => {
-      if (this.failRemove) return Promise.reject(new Error("cookie not removed"));
-      this.jar.delete(`${new URL(url).host} ${name}`);
-      return Promise.resolve();
-    },
-  };
+
+  constructor() {
+    super("halvo-desktop");
+    const { set, remove } = this.cookies;
+    this.cookies.set = (cookie) => (this.failSet ? Promise.reject(new Error("cookie refused")) : set(cookie));
+    this.cookies.remove = (url, name) => (this.failRemove ? Promise.reject(new Error("cookie not removed")) : remove(url, name));
+  }
 
   get(origin: string, name: string): CookieToSet | undefined {
-    return this.jar.get(`${new URL(origin).host} ${name}`);
+    return this.jar.find((cookie) => new URL(cookie.url).origin === new URL(origin).origin && cookie.name === name);
   }
 }
 

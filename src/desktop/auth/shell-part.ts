@@ -3,6 +3,7 @@
 // the engine hand-over and the page reset).
 import type { DesktopApp } from "../../runtime/app.js";
 import type { Dialogs, SafeStorage } from "../../runtime/desktop.js";
+import type { Runtime } from "../../runtime/index.js";
 import type { SignInContext } from "../app/parts.js";
 import { desktopAuth, type DesktopAuth } from "./desktop-auth.js";
 import { macSignInLocation } from "./mac-sign-in.js";
@@ -33,4 +34,20 @@ export function signInPart(deps: SignInPartDeps): (context: SignInContext) => De
       showErrorBox: (title, text) => deps.dialogs.showErrorBox(title, text),
       bringToFront: deps.bringToFront,
     });
+}
+
+/** The part on a whole runtime, as the entry wires it. */
+export function signInPartOn(
+  runtime: Pick<Runtime, "app" | "safeStorage" | "dialogs" | "openExternal">,
+  platform: NodeJS.Platform,
+  appRoot: string,
+): (context: SignInContext) => DesktopAuth {
+  return signInPart({
+    app: runtime.app,
+    safeStorage: runtime.safeStorage,
+    dialogs: runtime.dialogs,
+    openExternal: (url) => runtime.openExternal(url),
+    platform,
+    appRoot,
+  });
 }

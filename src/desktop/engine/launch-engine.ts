@@ -1,8 +1,8 @@
 // The shell's engine: its pushed events go to the main window's page, the Codex sign-in page to
 // the system browser when it is the real one, and its exits and lifecycle records to telemetry.
 import { fileURLToPath } from "node:url";
-import { startEngine, type EngineClient } from "../../engine-client.js";
-import type { EngineLauncher } from "../../engine-process.js";
+import { startEngine, type EngineClient } from "../engine-client.js";
+import type { EngineLauncher } from "../../runtime/engine-launcher.js";
 import { PAGE_EVENTS, type PageEventChannel } from "../../shared/page-events.js";
 import type { Telemetry } from "../app/parts.js";
 import { EngineLog, engineLogPath } from "./engine-log.js";

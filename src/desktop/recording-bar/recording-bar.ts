@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import * as z from "zod";
 import type { Displays } from "../../runtime/desktop.js";
 import type { PageMessageEvent, PageMessages } from "../../runtime/page-messages.js";
-import type { AppWindow, BridgeScript, Point, WindowOptions } from "../../runtime/window.js";
+import type { AppWindow, BridgeScript, Point, RenderProcessGoneReason, WindowOptions } from "../../runtime/window.js";
 import type { Locale } from "../../shared/api.js";
 import { BRIDGE_EVENTS } from "../../shared/bridge-channels.js";
 import { HELPER_CHANNELS, HELPER_COMMANDS, MAX_TARGET_LENGTH, type BarState, type HelperCommand } from "../../shared/helper-channels.js";
@@ -15,6 +15,7 @@ import { CALL_CAPTURE_GRANT_MS, type CallCaptureGrant } from "../capture/call-gr
 import { systemClock, type Clock, type TimerHandle } from "../clock.js";
 import { startMeetingDetection, type DetectionHandle } from "../meeting-detection/detector.js";
 import type { MeetingApp } from "../meeting-detection/suggestions.js";
+import { watchWindowHangs, type HangTelemetry } from "../window/hangs.js";
 import { DragFollower } from "./drag.js";
 import { anchorPoint, centreOf, dock, LONG, nearestEdge, saveAnchor, SHORT, type Edge } from "./geometry.js";
 import { HelperPrefsFile, readHelperPrefs, type HelperPrefs } from "./prefs.js";
@@ -35,9 +36,8 @@ export interface MainWindowLink {
   sendToWindow(channel: string, message: unknown): void;
 }
 
-export interface BarTelemetry {
-  reportWindowExit(window: typeof SURFACE, reason: string): void;
-  watchHangs(window: AppWindow, surface: typeof SURFACE): void;
+export interface BarTelemetry extends HangTelemetry {
+  reportRendererGone(surface: typeof SURFACE, reason: RenderProcessGoneReason): void;
 }
 
 export interface RecordingBarDeps {
@@ -168,13 +168,19 @@ export class RecordingBar {
     let gone = 0;
     page.on("render-process-gone", ({ reason }) => {
       if (this.window !== window) return;
-      deps.telemetry?.reportWindowExit(SURFACE, reason);
+      deps.telemetry?.reportRendererGone(SURFACE, reason);
       this.drag.end();
       gone += 1;
       if (gone >= 2) window.destroy();
       else page.reload();
     });
-    deps.telemetry?.watchHangs(window, SURFACE);
+    if (deps.telemetry) {
+      watchWindowHangs(window, SURFACE, deps.telemetry, {
+        origin: deps.origin,
+        quitting: deps.quitting,
+        recordingActive: () => this.recordingActive(),
+      });
+    }
     window.on("closed", () => {
       if (this.window !== window) return;
       this.drag.end();

@@ -29,7 +29,7 @@ export interface RecordingBarPartDeps {
   /** An app update is being installed. */
   updateInstalling?: () => boolean;
   telemetry?: BarTelemetry;
-  /** The environment Windows programs start with. */
+  /** The environment Windows programs start with; this process's own by default. */
   env?: Readonly<Record<string, string>>;
   clock?: Clock;
 }
@@ -57,6 +57,10 @@ export interface RecordingBarPart {
   readonly bar: RecordingBar;
   readonly capture: CaptureAccess;
 }
+
+// PowerShell needs the system's own variables (SystemRoot and the like) to start at all.
+const processEnvironment = (): Record<string, string> =>
+  Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
 
 export function helperBridgeScript(appRoot: string): BridgeScript {
   return {
@@ -102,7 +106,7 @@ export function recordingBarParts(deps: RecordingBarPartDeps) {
       detectorPath,
       processIds: () => [process.pid, ...runtime.app.getAppMetrics().map((metric) => metric.pid).filter((pid) => pid !== process.pid)],
       execPath: runtime.app.execPath,
-      env: deps.env ?? {},
+      env: deps.env ?? processEnvironment(),
       clock: deps.clock,
     });
     part = {

@@ -2,7 +2,7 @@
 // fields, tags and values, and whatever cannot be vouched for is replaced or the event dropped.
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import { ENGINE_SERVICE_NAME } from "../../engine-process.js";
+import { ENGINE_SERVICE_NAME } from "../../runtime/engine-launcher.js";
 import { hangContextSchema } from "./hang-context.js";
 import {
   AGENT_VERSION,

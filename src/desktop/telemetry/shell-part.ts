@@ -1,12 +1,14 @@
 // Telemetry as the shell's seams call it: start-up, the engine client and the page calls, the main
 // window's hangs and renderer exits, and the recording bar's.
-import type { AppWindow } from "../../runtime/window.js";
 import type { Telemetry } from "../app/parts.js";
-import { watchWindowHangs } from "../window/hangs.js";
+import type { BarTelemetry } from "../recording-bar/recording-bar.js";
 import type { WindowTelemetry } from "../window/main-window.js";
 import type { DesktopTelemetry } from "./telemetry.js";
 
-export type ShellTelemetry = Telemetry & { readonly window: WindowTelemetry };
+/** The hang and renderer reports of both windows (the main window's and the recording bar's). */
+export type PageTelemetry = WindowTelemetry & BarTelemetry;
+
+export type ShellTelemetry = Telemetry & { readonly window: PageTelemetry };
 
 export function shellTelemetry(telemetry: DesktopTelemetry): ShellTelemetry {
   return {
@@ -17,16 +19,7 @@ export function shellTelemetry(telemetry: DesktopTelemetry): ShellTelemetry {
     flush: (limitMs) => telemetry.flushDesktopTelemetry(limitMs),
     window: {
       reportHang: (report) => void telemetry.reportWindowHang(report.page, report.surface, report.origin, report.quitting, report.recordingActive),
-      reportRendererGone: (surface, reason) => telemetry.reportDesktopWindowExit(surface, reason),
+      reportRendererGone: (surface: string, reason: string) => telemetry.reportDesktopWindowExit(surface, reason),
     },
-  };
-}
-
-/** The recording bar's reports; its page is never the web app's, so its hangs carry no frames. */
-export function barTelemetry(telemetry: DesktopTelemetry, context: { origin: string; quitting(): boolean; recordingActive(): boolean }) {
-  const shell = shellTelemetry(telemetry);
-  return {
-    reportWindowExit: (window: "recording-bar", reason: string) => telemetry.reportDesktopWindowExit(window, reason),
-    watchHangs: (window: AppWindow, surface: "recording-bar") => watchWindowHangs(window, surface, shell.window, context),
   };
 }

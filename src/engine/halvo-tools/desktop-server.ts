@@ -4,7 +4,7 @@ import type { AgentId } from "../../shared/api.js";
 import { runErrors } from "../../shared/messages.js";
 import type { ServiceClient } from "../agents.js";
 import { isRunError, RunError } from "../errors.js";
-import { jsonObjectSchema, type JsonObject, type TokenUsage } from "./run-types.js";
+import { forwardedObjectSchema, type JsonObject, type TokenUsage } from "./run-types.js";
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const START_TIMEOUT_MS = 60_000;
@@ -71,7 +71,7 @@ export interface CompleteRequest {
   error: string | null;
 }
 
-const completeResponseSchema = z.lazy(() => z.object({ message: jsonObjectSchema }));
+const completeResponseSchema = z.lazy(() => z.object({ message: forwardedObjectSchema }));
 
 /** The origin of `origin`, refused unless it is HTTPS or plain HTTP on this machine. */
 export function acceptedOrigin(origin: string): string {

@@ -7,6 +7,36 @@ import type { RunError } from "../errors.js";
 export type JsonObject = Record<string, unknown>;
 export const jsonObjectSchema = z.lazy(() => z.record(z.string(), z.unknown()));
 
+/**
+ * Bounds of a service value that the engine forwards to the main process (a stored message, a
+ * tool's proposal), far past anything a real page sends: a value nested deep enough crashes the
+ * process that reads it off the channel.
+ */
+export const FORWARDED_MAX_DEPTH = 64;
+/** Characters of all keys and strings, plus one for every value. */
+export const FORWARDED_MAX_SIZE = 4_000_000;
+
+/** Whether `value` stays within both bounds of a forwarded value. */
+export function forwardable(value: unknown): boolean {
+  let size = 0;
+  const visit = (node: unknown, depth: number): boolean => {
+    size += typeof node === "string" ? node.length + 1 : 1;
+    if (size > FORWARDED_MAX_SIZE) return false;
+    if (typeof node !== "object" || node === null) return true;
+    if (depth > FORWARDED_MAX_DEPTH) return false;
+    if (Array.isArray(node)) return node.every((item) => visit(item, depth + 1));
+    for (const [key, member] of Object.entries(node)) {
+      size += key.length;
+      if (!visit(member, depth + 1)) return false;
+    }
+    return true;
+  };
+  return visit(value, 1);
+}
+
+/** A JSON object from the service that is forwarded on to the main process. */
+export const forwardedObjectSchema = z.lazy(() => jsonObjectSchema.refine(forwardable));
+
 export interface TokenUsage {
   input_tokens: number;
   output_tokens: number;

@@ -2,7 +2,7 @@
 import * as z from "zod";
 import type { ServiceClient } from "../agents.js";
 import { discardBody, errorDetailSchema, pathSegment, readJsonBody } from "./desktop-server.js";
-import { jsonObjectSchema, type JsonObject, type ToolEvent } from "./run-types.js";
+import { forwardedObjectSchema, jsonObjectSchema, type JsonObject, type ToolEvent } from "./run-types.js";
 
 export const TOOLS_PATH = "/api/desktop/tools";
 export const toolPath = (name: string) => `${TOOLS_PATH}/${pathSegment(name)}`;
@@ -23,7 +23,7 @@ export type ToolDefinition = z.infer<typeof toolDefinitionSchema>;
 
 const catalogSchema = z.lazy(() => z.object({ tools: z.array(toolDefinitionSchema) }));
 
-const toolResponseSchema = z.lazy(() => z.object({ output: z.string(), proposal: jsonObjectSchema.optional() }));
+const toolResponseSchema = z.lazy(() => z.object({ output: z.string(), proposal: forwardedObjectSchema.optional() }));
 
 export interface ToolCallResult {
   /** The tool ran. */

@@ -44,18 +44,19 @@ export async function replyTo(
 
 export function serveRequests(port: EnginePort, handlers: OperationHandlers, secrets?: LogSecrets): void {
   port.onMessage((request) => {
+    // Whatever is no request object (null, a number) gets no reply.
+    if (typeof request !== "object" || request === null) return;
     void replyTo(handlers, request, secrets).then((reply) => {
-      try {
-        port.postMessage(reply);
-      } catch (error) {
+      port.postMessage(reply, (error) => {
         // A result that cannot cross the channel still gets its one reply.
-        const { requestId } = request as { requestId: number; op?: unknown };
         console.error("Engine reply could not be sent:", error);
-        port.postMessage({ requestId, error: genericMessage((request as { op?: unknown }).op) });
-      }
+        port.postMessage({ requestId: reply.requestId, error: genericMessage((request as { op?: unknown }).op) });
+      });
     });
   });
 }
+
+const logEventFailure = (error: unknown) => console.error("Engine event could not be sent:", error);
 
 /** Pushes events to the main process; silent until the port has arrived. */
 export class EventSender {
@@ -70,6 +71,6 @@ export class EventSender {
   }
 
   send(event: EngineEvent): void {
-    this.port?.postMessage(event);
+    this.port?.postMessage(event, logEventFailure);
   }
 }

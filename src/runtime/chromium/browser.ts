@@ -15,7 +15,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import type { BrowserContext, Page as PlaywrightPage } from "playwright-core";
 import type { Rectangle } from "../window.js";
-import { commonSwitches, type ChromiumOptions } from "./options.js";
+import { captureSwitches, commonSwitches, type ChromiumOptions } from "./options.js";
 
 /** How long a new window may take to appear. */
 const WINDOW_TIMEOUT_MS = 15_000;
@@ -33,7 +33,7 @@ export class ChromiumBrowser {
 
   static async launch(options: ChromiumOptions, firstUrl: string, extraSwitches: readonly string[] = []): Promise<ChromiumBrowser> {
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-chromium-"));
-    const args = [...commonSwitches(), ...extraSwitches, `--app=${firstUrl}`, "--window-size=320,200"];
+    const args = [...commonSwitches(), ...captureSwitches(), ...extraSwitches, `--app=${firstUrl}`, "--window-size=320,200"];
     if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
     try {
       const context = await chromium.launchPersistentContext(profileDir, {

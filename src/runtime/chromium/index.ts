@@ -7,19 +7,21 @@ import type { Runtime } from "../index.js";
 import type { Display, DisplayEvents, Displays, PowerEvents, PowerMonitor, Tray, TrayOptions } from "../desktop.js";
 import { Emitter } from "../events.js";
 import { PageMessageRegistry } from "../message-registry.js";
-import type { ResourceType } from "../partition.js";
+import type { PageMessageEvent } from "../page-messages.js";
+import type { DisplayMediaAnswer, ResourceType } from "../partition.js";
 import type { AppWindow, Point, Rectangle, WindowOptions } from "../window.js";
-import { nodeEngineLauncher } from "../node/engine-process.js";
+import { nodeEngineLauncher } from "../node/engine-launcher.js";
 import { startNodeTelemetryClient } from "../node/telemetry-client.js";
 import { ChromiumApp } from "./app.js";
 import { ChromiumBrowser } from "./browser.js";
 import { chromiumDialogs } from "./dialogs.js";
+import { DEFAULT_HANG_WATCH } from "./hang-watch.js";
 import { LocalPages } from "./local-pages.js";
 import { findBrowserPid } from "./metrics.js";
 import { chromiumOptionsFromEnv, type ChromiumOptions } from "./options.js";
 import { ChromiumPage } from "./page.js";
 import { ChromiumPartition, matchesUrlPattern } from "./partition.js";
-import { preludeScript, type PreludeNames } from "./prelude.js";
+import { captureGuardScript, preludeScript, type PreludeNames } from "./prelude.js";
 import { chromiumSafeStorage } from "./safe-storage.js";
 import { SystemBrowser } from "./system-browser.js";
 import { ChromiumTray, idleStatusHtml } from "./tray.js";
@@ -160,6 +162,7 @@ export class ChromiumRuntime implements Runtime {
       workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
       scaleFactor: screen.scale,
     };
+    await context.addInitScript(captureGuardScript(this.names));
     await context.route("**/*", (route, request) => this.route(route, request));
     context.on("page", (page) => this.onUnknownPage(page));
     context.on("request", (request) => this.watchRequest(request, "sent"));
@@ -312,14 +315,18 @@ export class ChromiumRuntime implements Runtime {
     const blank = this.pages.add(`<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>`);
     const bridge = options.page.bridge ? fs.readFileSync(options.page.bridge.initScript, "utf8") : undefined;
     const initScript = preludeScript(this.names, bridge);
-    const page = new ChromiumPage({ names: this.names, onMessage: (event, kind, channel, args) =>
+    const page = new ChromiumPage({
+      names: this.names,
+      onMessage: (event, kind, channel, args) =>
         kind === "invoke" ? this.pageMessages.dispatchInvoke(event, channel, args) : void this.pageMessages.dispatchSend(event, channel, args),
+      onDisplayMedia: (event, asked) => this.askDisplayMedia(event, asked),
     });
     this.pagePartition.set(page, options.page.partition ?? DEFAULT_PARTITION);
     const window = new ChromiumWindow(page, options, {
       setBounds: (pwPage, bounds) => browser.setBounds(pwPage, bounds),
       focused: (w) => this.focused(w),
       closed: (w) => this.closed(w),
+      hangWatch: { ...DEFAULT_HANG_WATCH, ...this.options.hangWatch },
     });
     this.windowsNow.add(window);
     const first = window.getBounds();
@@ -337,6 +344,27 @@ export class ChromiumRuntime implements Runtime {
       }
     })();
     return window;
+  }
+
+  /** Puts a frame's screen-capture request to its partition's handler; no handler, a throw or an empty answer refuse it. */
+  private askDisplayMedia(event: PageMessageEvent, asked: { video: boolean; audio: boolean; userGesture: boolean }): Promise<DisplayMediaAnswer> {
+    const handler = this.partitionOf(event.page as ChromiumPage)?.displayMediaHandler;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const request = {
+        frame: event.frame,
+        securityOrigin: event.frame?.origin ?? "null",
+        videoRequested: asked.video,
+        audioRequested: asked.audio,
+        userGesture: asked.userGesture,
+      };
+      try {
+        // Only the first answer counts, as with the desktop runtime's callback.
+        handler(request, (streams) => resolve(streams ?? null));
+      } catch {
+        resolve(null);
+      }
+    });
   }
 
   partition(name: string): ChromiumPartition {

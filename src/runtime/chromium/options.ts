@@ -2,12 +2,15 @@
 // switches that keep the browser off the network and give windows their exact size.
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import type { HangWatchOptions } from "./hang-watch.js";
 
 export interface ChromiumOptions {
   executablePath: string;
   headless: boolean;
   /** Chromium listens for DevTools here, so tools can drive every window from outside. */
   debugPort: number | undefined;
+  /** When a window's page counts as unresponsive, and how often it is asked (defaults in hang-watch.ts). */
+  hangWatch?: Partial<HangWatchOptions>;
   /** Called instead of ending the process when the app exits (tests run the runtime in-process). */
   onExit?: (code: number) => void;
 }
@@ -57,4 +60,13 @@ export function commonSwitches(): string[] {
   // Chromium refuses to start its sandbox as root.
   if (process.getuid?.() === 0) switches.push("--no-sandbox");
   return switches;
+}
+
+/**
+ * Screen and microphone capture without the browser's picker or prompts (a picker would block its
+ * window's input) and from fake devices: a synthetic screen and silent audio. Screen capture is
+ * still refused unless the partition's handler grants it (see prelude.ts).
+ */
+export function captureSwitches(): string[] {
+  return ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
 }

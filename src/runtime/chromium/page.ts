@@ -4,13 +4,22 @@
 import type { CDPSession, Page as PlaywrightPage } from "playwright-core";
 import { Emitter, preventable } from "../events.js";
 import type { PageMessageEvent } from "../page-messages.js";
+import type { DisplayMediaAnswer } from "../partition.js";
 import type { Frame, NavigationEvent, NewWindowRequest, Page, PageEvents } from "../window.js";
 import type { PreludeNames } from "./prelude.js";
+import { rendererPid } from "./renderer-pid.js";
+
+interface PausedFrame {
+  functionName: string;
+  location: { scriptId: string; lineNumber: number; columnNumber?: number };
+}
 
 export interface PageHost {
   readonly names: PreludeNames;
   /** A message from one of the page's frames; `reply` answers an invoke. */
   onMessage(event: PageMessageEvent, kind: "invoke" | "send", channel: string, args: unknown[]): Promise<unknown> | undefined;
+  /** A frame's `getDisplayMedia` call, with what the frame asked for; resolves to the partition handler's answer. */
+  onDisplayMedia(event: PageMessageEvent, asked: { video: boolean; audio: boolean; userGesture: boolean }): Promise<DisplayMediaAnswer>;
 }
 
 let nextPageId = 1;
@@ -68,6 +77,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   readonly hostLoads = new Set<string>();
   lastDocumentStatus = 0;
 
+  private processId = 0;
+  private processLookup: Promise<void> = Promise.resolve();
+  /** Waiting for the debugger pause that a stack collection asked for. */
+  private readonly pauseWaiters: ((frames: PausedFrame[]) => void)[] = [];
+  /** Script URLs by script id: a paused frame names its script only by id. */
+  private readonly scriptUrls = new Map<string, string>();
+
   playwright!: PlaywrightPage;
   cdp!: CDPSession;
   private attached = false;
@@ -112,6 +128,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       state.url = frame.url + (frame.urlFragment ?? "");
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
+        // A new document may live in another renderer.
+        this.lookUpProcess();
         this.emit("did-navigate", state.url, this.lastDocumentStatus);
       }
     });
@@ -140,8 +158,37 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     await cdp.send("Runtime.addBinding", { name: this.host.names.binding });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript });
     await cdp.send("Runtime.enable");
+    // The debugger is on from the start because enabling it waits for the page's thread, which a
+    // hung page never frees, while a pause request interrupts running script. With breakpoints
+    // inactive, the page's own `debugger` statements do not stop it.
+    cdp.on("Debugger.scriptParsed", ({ scriptId, url }) => {
+      if (url) this.scriptUrls.set(scriptId, url);
+    });
+    cdp.on("Debugger.paused", ({ callFrames }) => {
+      for (const wake of this.pauseWaiters.splice(0)) wake(callFrames as PausedFrame[]);
+      void cdp.send("Debugger.resume").catch(() => {});
+    });
+    await cdp.send("Debugger.enable");
+    await cdp.send("Debugger.setBreakpointsActive", { active: false });
     this.attached = true;
+    this.lookUpProcess();
     this.settleReady();
+  }
+
+  private lookUpProcess(): void {
+    this.processLookup = this.processLookup
+      .then(() => rendererPid(this.cdp, this.mainFrameId))
+      .then(
+        (pid) => {
+          if (pid !== undefined) this.processId = pid;
+        },
+        () => {},
+      );
+  }
+
+  /** Settles once the renderer's process id is known for the current document (0 when it cannot be). */
+  processIdSettled(): Promise<number> {
+    return this.processLookup.then(() => this.processId);
   }
 
   private frameFor(frameId: string, parentId?: string): ChromiumFrame {
@@ -161,13 +208,18 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   private onBinding(payload: string, contextId: number): void {
-    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; nonce?: unknown; video?: unknown; audio?: unknown; userGesture?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
       return;
     }
-    if (typeof message !== "object" || message === null || typeof message.channel !== "string") return;
+    if (typeof message !== "object" || message === null) return;
+    if (message.t === "display-media" && typeof message.nonce === "string") {
+      this.onDisplayMedia(contextId, message.nonce, { video: message.video === true, audio: message.audio === true, userGesture: message.userGesture === true });
+      return;
+    }
+    if (typeof message.channel !== "string") return;
     const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
     const event: PageMessageEvent = { page: this, frame: this.frameOfContext(contextId) };
     if (message.t === "send") {
@@ -180,6 +232,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     void Promise.resolve(answer).then(
       (value) => this.deliverTo(contextId, { t: "reply", id, ok: true, value }),
       (error: unknown) => this.deliverTo(contextId, { t: "reply", id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  private onDisplayMedia(contextId: number, nonce: string, asked: { video: boolean; audio: boolean; userGesture: boolean }): void {
+    const event: PageMessageEvent = { page: this, frame: this.frameOfContext(contextId) };
+    const refuse = () => this.deliverTo(contextId, { t: "display-media", nonce, granted: false });
+    this.host.onDisplayMedia(event, asked).then(
+      (answer) => (answer?.video ? this.deliverTo(contextId, { t: "display-media", nonce, granted: true, audio: answer.audio === "loopback" }) : refuse()),
+      refuse,
     );
   }
 
@@ -205,22 +266,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   /** The script stack of a page that may be busy: a debugger pause interrupts running script. */
   async collectCallStack(): Promise<string | undefined> {
-    if (!this.attached) return undefined;
-    const cdp = this.cdp;
-    await cdp.send("Debugger.enable");
-    try {
-      const paused = new Promise<{ callFrames: { functionName: string; url: string; location: { lineNumber: number; columnNumber?: number } }[] }>(
-        (resolve) => cdp.once("Debugger.paused", resolve),
-      );
-      await cdp.send("Debugger.pause");
-      const { callFrames } = await paused;
-      await cdp.send("Debugger.resume").catch(() => {});
-      return callFrames
-        .map((f) => `    at ${f.functionName || "<anonymous>"} (${f.url}:${f.location.lineNumber + 1}:${(f.location.columnNumber ?? 0) + 1})`)
-        .join("\n");
-    } finally {
-      await cdp.send("Debugger.disable").catch(() => {});
-    }
+    if (!this.attached || this.destroyed) return undefined;
+    const paused = new Promise<PausedFrame[]>((resolve) => this.pauseWaiters.push(resolve));
+    await this.cdp.send("Debugger.pause");
+    const callFrames = await paused;
+    return callFrames
+      .map((f) => {
+        const url = this.scriptUrls.get(f.location.scriptId) ?? "";
+        return `    at ${f.functionName || "<anonymous>"} (${url}:${f.location.lineNumber + 1}:${(f.location.columnNumber ?? 0) + 1})`;
+      })
+      .join("\n");
   }
 
   get mainFrame(): Frame {
@@ -271,8 +326,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     return false;
   }
 
+  /** Known shortly after the page opened and after each new document; 0 until then. */
   getOSProcessId(): number {
-    return 0;
+    return this.processId;
   }
 
   isDestroyed(): boolean {

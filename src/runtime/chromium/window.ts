@@ -4,6 +4,7 @@
 import type { Page as PlaywrightPage } from "playwright-core";
 import { boundsEvents, Emitter, preventable } from "../events.js";
 import type { AlwaysOnTopLevel, AppWindow, Rectangle, WindowEvents, WindowOptions } from "../window.js";
+import { watchHangs, type HangWatchOptions } from "./hang-watch.js";
 import type { ChromiumPage } from "./page.js";
 
 let nextWindowId = 1;
@@ -14,6 +15,7 @@ const OFF_SCREEN = -32_000;
 export interface WindowHost {
   setBounds(page: PlaywrightPage, bounds: Rectangle): Promise<void>;
   focused(window: ChromiumWindow): void;
+  readonly hangWatch: HangWatchOptions;
   closed(window: ChromiumWindow): void;
 }
 
@@ -26,6 +28,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private destroyedNow = false;
   private closing = false;
   private unloadAllowed = false;
+  private stopHangWatch: (() => void) | undefined;
 
   constructor(
     readonly page: ChromiumPage,
@@ -48,6 +51,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       return;
     }
     page.playwright.on("close", () => this.onClosed());
+    this.stopHangWatch = watchHangs(page.cdp, this.host.hangWatch, (responsive) => this.emit(responsive ? "responsive" : "unresponsive"));
     page.playwright.on("dialog", (dialog) => {
       if (dialog.type() !== "beforeunload") {
         void dialog.dismiss().catch(() => {});
@@ -165,6 +169,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private onClosed(): void {
     if (this.destroyedNow) return;
     this.destroyedNow = true;
+    this.stopHangWatch?.();
     this.page.markDestroyed();
     this.blurIfFocused();
     this.host.closed(this);

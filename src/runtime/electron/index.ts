@@ -18,7 +18,7 @@ import type { EventMap, Listenable, Unsubscribe } from "../events.js";
 import type { Runtime } from "../index.js";
 import type { FinishedRequest, Partition, RequestDetails, ResourceType } from "../partition.js";
 import type { AppWindow, Frame, NavigationEvent, Page, PageEvents, WindowEvents, WindowOptions } from "../window.js";
-import { electronEngineLauncher } from "./engine-process.js";
+import { electronEngineLauncher } from "./engine-launcher.js";
 
 const loadElectron = () => import("electron");
 

@@ -6,7 +6,7 @@ import { plannedParts, type ShellParts } from "../../../src/desktop/app/parts.js
 import type { StartRuntime } from "../../../src/desktop/app/start.js";
 import type { AppEvents, DesktopApp, PageEvents, WindowEvents, WindowOptions } from "../../../src/runtime/index.js";
 import { Emitter, preventable } from "../../../src/runtime/events.js";
-import { nodeEngineLauncher } from "../../../src/runtime/node/engine-process.js";
+import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
 import { repoRoot } from "../../support/engine.js";
 
 export const shellEngineEntry = path.join(repoRoot, "test/fixtures/shell-engine.mjs");

@@ -60,6 +60,7 @@ describe("sign-in in the running app", () => {
     const requests = service.requests.length;
     const second = await launch(service, data, safeStorage);
     expect(second.shell.engineSessionId).toBe(sessionId);
+    await waitUntil(() => second.log.includes("createWindow"), 5000);
     expect(second.log.indexOf("engine setSession")).toBeLessThan(second.log.indexOf("createWindow"));
     expect(second.partition.get(service.origin, "halvo_sid")?.value).toBe(sessionId);
     // Restore asks the service nothing; the shell looks up the telemetry user on its own.

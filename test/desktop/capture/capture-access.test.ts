@@ -9,7 +9,7 @@ import { SETTINGS_PANES, type MediaAccessStatus } from "../../../src/desktop/cap
 import type { PageMessageEvent } from "../../../src/runtime/page-messages.js";
 import type { DisplayMediaAnswer, DisplayMediaHandler, DisplayMediaRequest } from "../../../src/runtime/partition.js";
 import { captureMessages } from "../../../src/shared/messages.js";
-import { asWindow, FakeFrame, FakeWindow } from "../../support/desktop-fakes.js";
+import { FakeWindow } from "../../support/fake-runtime.js";
 import { ManualClock } from "../../support/manual-clock.js";
 import { tempDir } from "../../support/processes.js";
 
@@ -17,8 +17,8 @@ const ORIGIN = "https://app.halvo.test";
 
 function setUp(options: { platform?: NodeJS.Platform; version?: string; status?: MediaAccessStatus; detectorPath?: string; spawn?: (program: string, args: readonly string[], options: SpawnOptions) => ReturnType<typeof spawn> } = {}) {
   const clock = new ManualClock();
-  const main = new FakeWindow({ width: 1200, height: 800, page: {} });
-  main.page.mainFrame.url = `${ORIGIN}/meetings`;
+  const main = new FakeWindow({ width: 1200, height: 800, page: {} }, () => {});
+  main.page.commit(`${ORIGIN}/meetings`);
   const opened: string[] = [];
   const prompts: boolean[] = [];
   const asked: string[] = [];
@@ -36,7 +36,7 @@ function setUp(options: { platform?: NodeJS.Platform; version?: string; status?:
     openExternal: async (url) => void opened.push(url),
     origin: ORIGIN,
     trusted: () => trust.page,
-    mainWindow: () => asWindow(main),
+    mainWindow: () => main,
     partition: { setDisplayMediaRequestHandler: (next) => void (handler = next) },
     callCapture: grant,
     detectorPath: options.detectorPath ?? "/missing/detector",
@@ -50,7 +50,7 @@ function setUp(options: { platform?: NodeJS.Platform; version?: string; status?:
   const request = (overrides: Partial<DisplayMediaRequest> = {}): DisplayMediaAnswer | "no handler" => {
     if (!handler) return "no handler";
     let answer: DisplayMediaAnswer | "unanswered" = "unanswered";
-    handler({ frame: main.page.mainFrame as never, securityOrigin: `${ORIGIN}/`, videoRequested: true, audioRequested: true, userGesture: true, ...overrides }, (a) => (answer = a));
+    handler({ frame: main.page.mainFrame, securityOrigin: `${ORIGIN}/`, videoRequested: true, audioRequested: true, userGesture: true, ...overrides }, (a) => (answer = a));
     return answer as unknown as DisplayMediaAnswer;
   };
   return { access, clock, main, opened, prompts, asked, trust, grant, event, request, hasHandler: () => handler !== null };
@@ -101,10 +101,10 @@ describe("system-audio arming", () => {
   it("refuses requests without a gesture, with audio only or from a child frame, and stays armed until its 5 s run out", () => {
     const t = setUp();
     t.access.armSystemAudio(t.event);
-    const child = new FakeFrame(`${ORIGIN}/embed`, t.main.page, false);
+    const child = t.main.page.addFrame(`${ORIGIN}/embed`);
     expect(t.request({ userGesture: false })).toBeNull();
     expect(t.request({ videoRequested: false })).toBeNull();
-    expect(t.request({ frame: child as never })).toBeNull();
+    expect(t.request({ frame: child })).toBeNull();
     expect(t.request({ securityOrigin: "https://elsewhere.test" })).toBeNull();
     t.clock.advance(4999);
     expect(t.hasHandler()).toBe(true);
@@ -142,7 +142,7 @@ describe("system-audio arming", () => {
 describe("prepare system audio from a suggestion", () => {
   it("uses the call-capture grant once, within 30 s, and marks the page's next request as the user's", async () => {
     const t = setUp();
-    t.grant.give(t.main.page.mainFrame as never, t.clock.now() + 30_000);
+    t.grant.give(t.main.page.mainFrame, t.clock.now() + 30_000);
     await t.access.prepareSystemAudio(t.event, true);
     expect(t.main.page.mainFrame.scripts).toEqual([{ code: "", userGesture: true }]);
     expect(t.hasHandler()).toBe(true);
@@ -151,7 +151,7 @@ describe("prepare system audio from a suggestion", () => {
 
   it("31 s after the command the grant has run out", async () => {
     const t = setUp();
-    t.grant.give(t.main.page.mainFrame as never, t.clock.now() + 30_000);
+    t.grant.give(t.main.page.mainFrame, t.clock.now() + 30_000);
     t.clock.advance(31_000);
     await expect(t.access.prepareSystemAudio(t.event, true)).rejects.toThrow(captureMessages.noCallGrant);
     expect(t.hasHandler()).toBe(false);
@@ -198,7 +198,7 @@ describe("capture in use", () => {
     const t = setUp({ detectorPath: detector(dir, 0) });
     t.access.armSystemAudio(t.event);
     t.request();
-    t.main.page.captured = true;
+    t.main.page.beingCaptured = true;
     expect(await t.access.captureFree()).toBe(false);
     expect(fs.existsSync(path.join(dir, "args"))).toBe(false);
   });

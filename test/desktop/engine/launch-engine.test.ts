@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { EngineLog, engineLogPath } from "../../../src/desktop/engine/engine-log.js";
 import { launchEngine } from "../../../src/desktop/engine/launch-engine.js";
-import { nodeEngineLauncher } from "../../../src/runtime/node/engine-process.js";
+import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
 import { PAGE_EVENTS } from "../../../src/shared/page-events.js";
 import { repoRoot } from "../../support/engine.js";
 import { tempDir, waitUntil } from "../../support/processes.js";

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { startMeetingDetection, type DetectionHandle } from "../../../src/desktop/meeting-detection/detector.js";
+import { meetingDetectorPath, startMeetingDetection, type DetectionHandle } from "../../../src/desktop/meeting-detection/detector.js";
 import type { MeetingApp } from "../../../src/desktop/meeting-detection/suggestions.js";
 import { recordingBarMessages } from "../../../src/shared/messages.js";
 import { ManualClock } from "../../support/manual-clock.js";
@@ -114,5 +114,14 @@ describe("meeting detector runs", () => {
     clock.advance(60_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(starts(dir)).toHaveLength(1);
+  });
+});
+
+describe("where the detector is", () => {
+  it.each([
+    [{ isPackaged: true, execPath: "/Applications/Halvo.app/Contents/MacOS/Halvo" }, "/Applications/Halvo.app/Contents/Helpers/Halvo Meeting Input"],
+    [{ isPackaged: false, execPath: "/usr/bin/electron" }, "/repo/dist/macos-meeting-input"],
+  ])("%j", (app, expected) => {
+    expect(meetingDetectorPath(app, "/repo/dist")).toBe(expected);
   });
 });

@@ -8,12 +8,12 @@ import { RecordingBar } from "../../../src/desktop/recording-bar/recording-bar.j
 import { BRIDGE_EVENTS } from "../../../src/shared/bridge-channels.js";
 import { HELPER_CHANNELS, type BarState } from "../../../src/shared/helper-channels.js";
 import { recordingBarMessages } from "../../../src/shared/messages.js";
-import { asWindow, display, FakeDisplays, FakePage, FakePageMessages, FakeWindow } from "../../support/desktop-fakes.js";
+import { FakeDisplays, fakeDisplay as display, FakePage, FakePageMessages, FakeWindow } from "../../support/fake-runtime.js";
 import { ManualClock } from "../../support/manual-clock.js";
 import { tempDir } from "../../support/processes.js";
 
 const ORIGIN = "https://app.halvo.test";
-const PRIMARY = display(1, { x: 0, y: 25, width: 1440, height: 875 }, { x: 0, y: 0, width: 1440, height: 900 });
+const PRIMARY = display(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 });
 const SECOND = display(2, { x: 1440, y: 0, width: 1000, height: 800 });
 
 interface Setup {
@@ -27,19 +27,22 @@ function setUp(setup: Setup = {}) {
   const dir = setup.dir ?? tempDir();
   if (setup.prefs) fs.writeFileSync(path.join(dir, "helper.json"), JSON.stringify(setup.prefs));
   const clock = new ManualClock();
-  const displays = new FakeDisplays([PRIMARY, SECOND]);
+  const displays = new FakeDisplays();
+  displays.displays = [PRIMARY, SECOND];
   const messages = new FakePageMessages();
   const windows: FakeWindow[] = [];
   const warnings: string[] = [];
+  const reports: string[] = [];
   const shown: Array<string | undefined> = [];
   const commands: unknown[] = [];
   const detections: Array<{ logic: MeetingSuggestions; stopped: boolean }> = [];
   const grant = new CallCaptureGrant();
-  const flags = { installing: false, quitting: false };
+  const flags = { installing: false, quitting: false, failLoad: false };
+  const workspaces: unknown[] = [];
   const main = { window: undefined as FakeWindow | undefined };
   const openMain = (at = "/") => {
-    main.window = new FakeWindow({ width: 1200, height: 800, page: {} });
-    main.window.page.mainFrame.url = ORIGIN + at;
+    main.window = new FakeWindow({ width: 1200, height: 800, page: {} }, () => {});
+    main.window.page.commit(ORIGIN + at);
     main.window.on("closed", () => (main.window = undefined));
     return main.window;
   };
@@ -49,9 +52,11 @@ function setUp(setup: Setup = {}) {
     platform: setup.platform ?? "darwin",
     dataDirectory: dir,
     createWindow: (options) => {
-      const window = new FakeWindow(options);
+      const window = new FakeWindow(options, () => {});
+      Object.assign(window, { setVisibleOnAllWorkspaces: (flag: boolean, visibility: unknown) => void workspaces.push([flag, visibility]) });
+      if (flags.failLoad) window.page.failNextLoad = new Error("load failed");
       windows.push(window);
-      return asWindow(window);
+      return window;
     },
     displays,
     pageMessages: messages,
@@ -59,7 +64,7 @@ function setUp(setup: Setup = {}) {
     bridge: { preload: "/app/dist/pages/helper-preload.cjs", initScript: "/app/dist/pages/helper-init.js" },
     origin: ORIGIN,
     mainWindow: {
-      current: () => (main.window ? asWindow(main.window) : undefined),
+      current: () => main.window,
       showWindow: (at) => {
         shown.push(at);
         if (!main.window) openMain(at);
@@ -84,25 +89,31 @@ function setUp(setup: Setup = {}) {
         },
       };
     },
+    telemetry: {
+      reportHang: (report) => void reports.push(`hang ${report.surface}`),
+      reportRendererGone: (surface, reason) => void reports.push(`gone ${surface} ${reason}`),
+    },
     clock,
     warn: (text) => warnings.push(text),
   });
 
   const barWindow = () => windows.at(-1)!;
-  const state = () => barWindow().page.last(HELPER_CHANNELS.state) as BarState;
-  const press = (command: string, target?: string) =>
-    messages.send(barWindow().page, HELPER_CHANNELS.command, target === undefined ? [command] : [command, target]);
+  const states = () => barWindow().page.sent.filter((message) => message.channel === HELPER_CHANNELS.state);
+  const state = () => states().at(-1)?.args[0] as BarState;
+  const fromBar = (channel: string, ...args: unknown[]) => messages.send(barWindow().page, barWindow().page.mainFrame, channel, ...args);
+  const press = (command: string, target?: string) => (target === undefined ? fromBar(HELPER_CHANNELS.command, command) : fromBar(HELPER_CHANNELS.command, command, target));
+  const drag = (active: unknown) => fromBar(HELPER_CHANNELS.drag, active);
   const dragTo = (dx: number, dy: number, end = true) => {
     displays.cursor = { x: 500, y: 500 };
-    messages.send(barWindow().page, HELPER_CHANNELS.drag, [true]);
+    drag(true);
     displays.cursor = { x: 500 + dx, y: 500 + dy };
     clock.advance(16);
-    if (end) messages.send(barWindow().page, HELPER_CHANNELS.drag, [false]);
+    if (end) drag(false);
   };
   const report = (recorderState: string, elapsed = 0) => bar.setRecording({ state: recorderState, elapsed, title: "" });
   const live = () => detections.filter((d) => !d.stopped);
   const prefsOnDisk = () => JSON.parse(fs.readFileSync(path.join(dir, "helper.json"), "utf8")) as Record<string, unknown>;
-  return { dir, bar, clock, displays, messages, windows, warnings, shown, commands, detections, live, grant, flags, main, openMain, barWindow, state, press, dragTo, report, prefsOnDisk };
+  return { reports, dir, bar, clock, displays, messages, windows, workspaces, warnings, shown, commands, detections, live, grant, flags, main, openMain, barWindow, states, state, press, drag, dragTo, report, prefsOnDisk };
 }
 
 /** The bar open on a page with a ready recorder, as after sign-in. */
@@ -139,16 +150,17 @@ describe("opening the bar", () => {
       type: "panel",
       page: { sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false, bridge: { initScript: "/app/dist/pages/helper-init.js" } },
     });
-    expect(window.alwaysOnTop).toEqual([true, "floating"]);
-    expect(window.allWorkspaces).toEqual([true, { visibleOnFullScreen: true }]);
+    expect(window.alwaysOnTop).toBe("floating");
+    expect(t.workspaces).toEqual([[true, { visibleOnFullScreen: true }]]);
     await flush();
     expect(window.page.loads).toEqual(["file:///app/assets/helper.html"]);
-    expect(window.shown).toEqual(["showInactive"]);
+    expect(window.calls).toEqual(["showInactive"]);
     // Right middle of the primary display's work area.
     expect(window.bounds).toEqual({ x: 1397, y: 417, width: 40, height: 92 });
     expect(t.state()).toEqual({ state: "idle", elapsed: 0, title: "", edge: "right", locale: "lt", suggestion: null, take: 0 });
-    expect(window.page.navigate("https://elsewhere.test/").defaultPrevented).toBe(true);
-    expect(window.page.openHandler?.({ url: "https://elsewhere.test/", disposition: "new-window", frameName: "" })).toEqual({ action: "deny" });
+    expect(window.page.navigate("https://elsewhere.test/")).toBe(false);
+    expect(window.page.redirect("https://elsewhere.test/")).toBe(false);
+    expect(window.page.requestNewWindow("https://elsewhere.test/")).toBe("deny");
   });
 
   it("is a plain window elsewhere than macOS", () => {
@@ -159,12 +171,7 @@ describe("opening the bar", () => {
 
   it("a page that fails to load is one warning and the window goes", async () => {
     const t2 = setUp();
-    const create = t2.bar["deps"].createWindow;
-    t2.bar["deps"].createWindow = (options) => {
-      const created = create(options);
-      (created.page as unknown as FakePage).failLoad = true;
-      return created;
-    };
+    t2.flags.failLoad = true;
     t2.bar.openHelper();
     await flush();
     expect(t2.warnings).toEqual([recordingBarMessages.notOpened]);
@@ -172,14 +179,16 @@ describe("opening the bar", () => {
     expect(t2.bar.barWindow).toBeUndefined();
   });
 
-  it("a page process gone once is reloaded, twice destroys the window", () => {
+  it("a page process gone once is reported and reloaded, twice destroys the window; hangs are reported", () => {
     const t = setUp();
     t.bar.openHelper();
     const page = t.barWindow().page;
-    page.emit("render-process-gone", { reason: "crashed", exitCode: 1 });
-    expect(page.reloads).toBe(1);
+    t.barWindow().emit("unresponsive");
+    page.crash("oom");
+    expect(t.reports).toEqual(["hang recording-bar", "gone recording-bar oom"]);
+    expect(page.loads).toEqual(["file:///app/assets/helper.html", "file:///app/assets/helper.html"]);
     expect(t.barWindow().destroyed).toBe(false);
-    page.emit("render-process-gone", { reason: "crashed", exitCode: 1 });
+    page.crash();
     expect(t.barWindow().destroyed).toBe(true);
   });
 
@@ -196,8 +205,7 @@ describe("opening the bar", () => {
     const t = setUp({ prefs: { visible: true, edge: "right", display: 2, x: 999, y: 400 } });
     t.bar.openHelper();
     expect(t.barWindow().bounds.x).toBe(2397);
-    t.displays.displays = [PRIMARY];
-    t.displays.emit("display-removed", SECOND);
+    t.displays.remove(2);
     expect(t.barWindow().bounds).toEqual({ x: 1397, y: 417, width: 40, height: 92 });
   });
 });
@@ -210,7 +218,7 @@ describe("dragging", () => {
     expect(t.barWindow().bounds).toMatchObject({ x: 697, y: 717 });
     t.displays.cursor = { x: 500 - 700, y: 500 + 440 };
     t.clock.advance(16);
-    t.messages.send(t.barWindow().page, HELPER_CHANNELS.drag, [false]);
+    t.drag(false);
     // Centre (717, 903) on the primary display: nearest to its bottom.
     expect(t.barWindow().bounds).toEqual({ x: 671, y: 857, width: 92, height: 40 });
     expect(t.state().edge).toBe("bottom");
@@ -253,8 +261,9 @@ describe("dragging", () => {
     t.bar.openHelper();
     const stranger = new FakePage();
     t.displays.cursor = { x: 0, y: 0 };
-    t.messages.send(stranger, HELPER_CHANNELS.drag, [true]);
-    t.messages.send(t.barWindow().page, HELPER_CHANNELS.drag, ["yes"]);
+    t.messages.send(stranger, stranger.mainFrame, HELPER_CHANNELS.drag, true);
+    t.messages.send(t.barWindow().page, t.barWindow().page.addFrame("file:///app/assets/helper.html"), HELPER_CHANNELS.drag, true);
+    t.drag("yes");
     t.displays.cursor = { x: -900, y: 0 };
     t.clock.advance(100);
     expect(t.barWindow().bounds.x).toBe(1397);
@@ -305,7 +314,7 @@ describe("commands and the recorder hand-off", () => {
     const t = ready();
     t.main.window!.visible = false;
     t.press("record");
-    expect(t.main.window!.shown).toEqual(["showInactive"]);
+    expect(t.main.window!.calls).toEqual(["showInactive"]);
     expect(t.commands).toEqual(["record"]);
     t.report("requesting");
     t.report("error");
@@ -356,7 +365,7 @@ describe("suggestions", () => {
     t.press("accept", "Teams");
     expect(t.commands).toEqual(["record-call"]);
     expect(t.state().suggestion).toBeNull();
-    expect(t.grant.take(t.main.window!.page.mainFrame as never, t.clock.now() + 30_000)).toBe(true);
+    expect(t.grant.take(t.main.window!.page.mainFrame, t.clock.now() + 30_000)).toBe(true);
     // Dismissed in detection: the same call is not suggested again.
     t.live()[0]!.logic.snapshot(["Teams"]);
     expect(t.state().suggestion).toBeNull();
@@ -365,9 +374,9 @@ describe("suggestions", () => {
   it("a suggestion that arrives while recording is dismissed in detection and never shown", () => {
     const t = ready();
     t.report("recording", 3);
-    const sent = t.barWindow().page.sent.length;
+    const sent = t.states().length;
     t.live()[0]!.logic.snapshot(["Zoom"]);
-    expect(t.barWindow().page.sent.length).toBe(sent);
+    expect(t.states().length).toBe(sent);
     t.report("idle");
     t.live()[0]!.logic.snapshot(["Zoom"]);
     expect(t.state().suggestion).toBeNull();
@@ -391,7 +400,7 @@ describe("suggestions", () => {
     t.dragTo(-600, 0, false);
     t.live()[0]!.logic.snapshot(["Zoom"]);
     expect(t.barWindow().bounds).toEqual({ x: 1277, y: 393, width: 160, height: 140 });
-    t.messages.send(t.barWindow().page, HELPER_CHANNELS.drag, [false]);
+    t.drag(false);
     t.live()[0]!.logic.snapshot([]);
     expect(t.barWindow().bounds).toEqual(start);
   });

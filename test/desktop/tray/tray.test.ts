@@ -2,26 +2,16 @@ import { describe, expect, it } from "vitest";
 import { registerPageCalls } from "../../../src/desktop/page-bridge/calls.js";
 import { AppTray, type TrayBar } from "../../../src/desktop/tray/tray.js";
 import type { Locale } from "../../../src/shared/api.js";
-import type { PageMessageEvent } from "../../../src/runtime/page-messages.js";
-import type { TrayMenuItem, TrayOptions } from "../../../src/runtime/desktop.js";
-import { Emitter } from "../../../src/runtime/events.js";
+import type { TrayOptions } from "../../../src/runtime/desktop.js";
 import { BRIDGE_CALLS } from "../../../src/shared/bridge-channels.js";
-import { asWindow, FakePageMessages, FakeWindow } from "../../support/desktop-fakes.js";
+import { FakePageMessages, FakeTray, FakeWindow } from "../../support/fake-runtime.js";
 
 const ORIGIN = "https://app.halvo.test";
 
 function setUp(platform: NodeJS.Platform = "darwin", prefs: TrayBar["prefs"] = { visible: true }) {
   const log: string[] = [];
+  const tray = new FakeTray({ icon: "" });
   const created: TrayOptions[] = [];
-  const tray = Object.assign(new Emitter<{ click: () => void }>(), {
-    menu: [] as readonly TrayMenuItem[],
-    tooltip: "",
-    destroyed: false,
-    setToolTip: (text: string) => void (tray.tooltip = text),
-    setContextMenu: (items: readonly TrayMenuItem[]) => void (tray.menu = items),
-    destroy: () => void (tray.destroyed = true),
-    isDestroyed: () => tray.destroyed,
-  });
   const bar: TrayBar & { locale?: Locale } = {
     prefs: { ...prefs },
     setHelperVisible: (visible) => log.push(`visible ${visible}`),
@@ -42,9 +32,7 @@ function setUp(platform: NodeJS.Platform = "darwin", prefs: TrayBar["prefs"] = {
     },
     loginItemOptions: { name: "halvo.dev", path: "/usr/bin/runtime", args: ["/app/dist/main.js"] },
   });
-  const labels = () => tray.menu.map((item) => (item.type === "separator" ? "—" : item.label));
-  const item = (label: string) => tray.menu.find((entry) => entry.type !== "separator" && entry.label === label) as Extract<TrayMenuItem, { label: string }>;
-  return { appTray, tray, bar, log, created, login, labels, item };
+  return { appTray, tray, bar, log, created, login, labels: () => tray.labels() };
 }
 
 describe("the tray", () => {
@@ -52,7 +40,7 @@ describe("the tray", () => {
     const t = setUp();
     expect(t.created).toEqual([{ icon: "/app/assets/halvo.png", width: 18 }]);
     expect(t.tray.tooltip).toBe("Halvo Desktop");
-    t.tray.emit("click");
+    t.tray.click();
     expect(t.log).toEqual(["show"]);
   });
 
@@ -81,11 +69,7 @@ describe("the tray", () => {
     t.appTray.updateTrayLanguage("en");
     const checked = t.tray.menu.map((entry) => (entry.type === "checkbox" ? entry.checked : null));
     expect(checked).toEqual([null, false, false, true, null, null]);
-    t.item("Show Edge Bar").click?.(true);
-    t.item("Suggest recording Teams and Zoom calls").click?.(true);
-    t.item("Open at Login").click?.(false);
-    t.item("Open Halvo").click?.(false);
-    t.item("Quit Halvo").click?.(false);
+    for (const label of ["Show Edge Bar", "Suggest recording Teams and Zoom calls", "Open at Login", "Open Halvo", "Quit Halvo"]) t.tray.clickItem(label);
     expect(t.log).toEqual(["visible true", "suggestions true", "show", "quit"]);
     expect(t.login.set).toEqual([{ name: "halvo.dev", path: "/usr/bin/runtime", args: ["/app/dist/main.js"], openAtLogin: false }]);
   });
@@ -102,13 +86,13 @@ describe("the language set by the page", () => {
     const t = setUp("darwin");
     t.appTray.updateTrayLanguage("lt");
     const messages = new FakePageMessages();
-    const main = new FakeWindow({ width: 1200, height: 800, page: {} });
-    main.page.mainFrame.url = `${ORIGIN}/settings`;
+    const main = new FakeWindow({ width: 1200, height: 800, page: {} }, () => {});
+    main.page.commit(`${ORIGIN}/settings`);
     const stored: unknown[] = [];
     registerPageCalls({
       pageMessages: messages,
       origin: ORIGIN,
-      window: () => asWindow(main),
+      window: () => main,
       showMessageBox: async () => ({ response: 0 }),
       engine: {
         call: (async (request: { op: string; locale?: string }) => {
@@ -124,8 +108,7 @@ describe("the language set by the page", () => {
       platform: "darwin",
       languageChanged: (locale) => t.appTray.updateTrayLanguage(locale),
     });
-    const setLanguage = (locale: string) =>
-      messages.handlers.get(BRIDGE_CALLS.setupSetLanguage)!({ page: main.page, frame: main.page.mainFrame } as unknown as PageMessageEvent, locale);
+    const setLanguage = (locale: string) => messages.invoke(main.page, main.page.mainFrame, BRIDGE_CALLS.setupSetLanguage, locale);
     return { ...t, stored, setLanguage };
   }
 

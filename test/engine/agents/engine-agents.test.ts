@@ -2,7 +2,7 @@
 import { mkdirSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { nodeEngineLauncher } from "../../../src/runtime/node/engine-process.js";
+import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
 import { AnthropicStandIn } from "../../../dev/model-stand-ins/anthropic.js";
 import { CLAUDE_EXECUTABLE, CODEX_LAUNCHER, writeClaudeWrapper, writeCodexWrapper } from "../../../dev/agent-wrappers.js";
 import { launchTestEngine } from "../../support/engine.js";

@@ -4,9 +4,10 @@ import { describe, expect, it } from "vitest";
 import * as z from "zod";
 import { HalvoService, type ScriptedResponse } from "../../../dev/halvo-service/server.js";
 import { RunError } from "../../../src/engine/errors.js";
-import { DesktopServer, type StartRequest } from "../../../src/engine/halvo-tools.js";
+import { DesktopServer, HalvoToolBridge, type StartRequest } from "../../../src/engine/halvo-tools.js";
 import { runErrors, type CodedMessage } from "../../../src/shared/messages.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
+import { nested } from "../../support/values.js";
 
 const service = useStandIn();
 const RUNS = "/api/desktop/conversations/runs";
@@ -263,5 +264,29 @@ describe("starting and completing a run", () => {
     const stranger = new DesktopServer(service().origin, "unknown-session");
     await expectRunError(stranger.start(startRequest()), runErrors.sessionRequired);
     expect(service().desktop.runs.size).toBe(0);
+  });
+});
+
+describe("service values the engine forwards to the main process", () => {
+  it.each([
+    ["at the depth bound", true, nested(64)],
+    ["one level deeper", false, nested(65)],
+    ["2,000 levels deep", false, nested(2000)],
+    ["of three million characters", true, { text: "x".repeat(3_000_000) }],
+    ["past the size bound", false, { parts: ["x".repeat(2_000_000), "x".repeat(2_000_000)] }],
+  ])("checks a stored message and a tool proposal %s against the bounds (taken: %s)", async (_case, accepted, value) => {
+    service().respond("POST", `${RUNS}/:runId/complete`, { body: { message: value } });
+    service().respond("POST", "/api/desktop/tools/propose", { body: { output: "ok", proposal: value } });
+    const server = client();
+    const bridge = new HalvoToolBridge(server, "r1", [{ name: "propose", description: "", input_schema: {}, kind: "action" }]);
+    const stored = server.complete("r1", { answer: "", status: "completed", usage: null, error: null });
+    const proposed = bridge.call("propose", {}, new AbortController().signal);
+    if (accepted) {
+      expect(await stored).toEqual(value);
+      expect(await proposed).toEqual({ success: true, output: "ok", proposal: value });
+    } else {
+      await expectRunError(stored, runErrors.serverInvalidAnswer);
+      await expectRunError(proposed, runErrors.serverInvalidAnswer);
+    }
   });
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
+import { until } from "../../support/until.js";
 import type { AppWindow, NavigationEvent, PageMessageEvent } from "../../../src/runtime/index.js";
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime");
@@ -37,18 +38,6 @@ let dataDir: string;
 let profileDir: string | undefined;
 const exits: number[] = [];
 
-function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = async () => {
-      const value = await probe();
-      if (value !== undefined && value !== false) resolve(value);
-      else if (Date.now() - start > timeoutMs) reject(new Error("timed out"));
-      else setTimeout(() => void tick(), 25);
-    };
-    void tick();
-  });
-}
 
 async function playwrightPageOf(window: AppWindow): Promise<PlaywrightPage> {
   return until(() => runtime.context.pages().find((p) => p.url() === window.page.getURL()));
@@ -63,6 +52,8 @@ async function openWindow(urlPath: string): Promise<AppWindow> {
 beforeAll(async () => {
   other = await serve((request, response) => {
     if (request.url === "/frame") html(response, `<p>frame</p>`);
+    else if (request.url === "/capture-frame")
+      html(response, `<script>window.share = () => navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => s.getTracks().map((t) => t.kind).join(","), (e) => e.name);</script>`);
     else html(response, `<p>other ${request.url}</p>`);
   });
   app = await serve((request, response) => {
@@ -80,6 +71,22 @@ beforeAll(async () => {
       response.end(JSON.stringify({ cookie: request.headers.cookie ?? null }));
     } else if (url === "/guarded") {
       html(response, `<button id="touch">touch</button><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`);
+    } else if (url === "/capture") {
+      html(
+        response,
+        `<button id="share" onclick="window.shared = share({ video: true, audio: true })">share</button>
+         <iframe id="sameSite" allow="display-capture" src="${other.origin}/capture-frame"></iframe>
+         <script>
+           function share(options) {
+             return navigator.mediaDevices.getDisplayMedia(options).then(
+               (stream) => stream.getTracks().map((t) => t.kind).sort().join(","),
+               (error) => error.name,
+             );
+           }
+         </script>`,
+      );
+    } else if (url === "/busy") {
+      html(response, `<script>function busyLoop(ms) { const end = Date.now() + ms; while (Date.now() < end) {} }</script>`);
     } else if (url === "/bounce") {
       response.writeHead(302, { location: `${other.origin}/landed` }).end();
     } else {
@@ -286,6 +293,137 @@ describe("partition", () => {
     } finally {
       partition.setRequestWatch(null);
     }
+  });
+});
+
+describe("screen capture goes through the partition's handler", () => {
+  type Seen = { main: boolean; origin: string; video: boolean; audio: boolean; gesture: boolean };
+  const partition = () => runtime.partition("halvo-desktop");
+
+  async function captureWindow() {
+    const window = await openWindow("/capture");
+    const page = await playwrightPageOf(window);
+    // Not through Playwright, whose evaluations count as user gestures.
+    await until(() => window.page.mainFrame.executeJavaScript("typeof share === 'function' || undefined", false));
+    return { window, page };
+  }
+
+  it.each([
+    { name: "the frame with loopback audio", answer: "frame+loopback", expected: "audio,video" },
+    { name: "the frame alone", answer: "frame", expected: "video" },
+    { name: "nothing", answer: "nothing", expected: "NotAllowedError" },
+    { name: "a throw", answer: "throw", expected: "NotAllowedError" },
+  ])("a click's request answered with $name", async ({ answer, expected }) => {
+    const seen: Seen[] = [];
+    partition().setDisplayMediaRequestHandler((request, reply) => {
+      seen.push({ main: request.frame === window.page.mainFrame, origin: request.securityOrigin, video: request.videoRequested, audio: request.audioRequested, gesture: request.userGesture });
+      if (answer === "throw") throw new Error("handler failed");
+      if (answer === "nothing") reply(null);
+      else reply(answer === "frame" ? { video: request.frame! } : { video: request.frame!, audio: "loopback" });
+    });
+    const { window, page } = await captureWindow();
+    try {
+      await page.click("#share");
+      expect(await page.evaluate("window.shared")).toBe(expected);
+      expect(seen).toEqual([{ main: true, origin: app.origin, video: true, audio: true, gesture: true }]);
+    } finally {
+      partition().setDisplayMediaRequestHandler(null);
+      window.destroy();
+    }
+  });
+
+  it("the handler sees a call without a gesture as such and a subframe as the sender; without a handler nothing is asked", async () => {
+    const seen: { frame: unknown; origin: string; gesture: boolean }[] = [];
+    partition().setDisplayMediaRequestHandler((request, reply) => {
+      seen.push({ frame: request.frame, origin: request.securityOrigin, gesture: request.userGesture });
+      reply(request.frame?.isMainFrame ? null : { video: request.frame! });
+    });
+    const { window, page } = await captureWindow();
+    try {
+      expect(await window.page.mainFrame.executeJavaScript("share({ video: true })", false)).toBe("NotAllowedError");
+      expect(seen).toEqual([{ frame: window.page.mainFrame, origin: app.origin, gesture: false }]);
+
+      const child = await until(async () => (await (await page.$("#sameSite"))?.contentFrame()) ?? undefined);
+      await child.waitForFunction("typeof share === 'function'");
+      expect(await child.evaluate("share()")).toBe("video");
+      expect(seen).toHaveLength(2);
+      const sender = seen[1]!.frame as { url: string; isMainFrame: boolean; page: unknown };
+      expect(sender).toMatchObject({ url: `${other.origin}/capture-frame`, isMainFrame: false });
+      expect(sender.page).toBe(window.page);
+      expect(seen[1]!.origin).toBe(other.origin);
+
+      partition().setDisplayMediaRequestHandler(null);
+      expect(await page.evaluate("share({ video: true })")).toBe("NotAllowedError");
+      expect(seen).toHaveLength(2);
+    } finally {
+      partition().setDisplayMediaRequestHandler(null);
+      window.destroy();
+    }
+  });
+
+  it("a page cannot capture past a refusing handler: not by replacing the wrapper, forging the answer, a fresh frame or a popup", async () => {
+    let asked = 0;
+    partition().setDisplayMediaRequestHandler((_request, reply) => {
+      asked++;
+      reply(null);
+    });
+    const { window, page } = await captureWindow();
+    try {
+      const attempts = (await page.evaluate(`(async () => {
+        const result = {};
+        const kinds = (p) => p.then((s) => "GOT " + s.getTracks().length, (e) => e.name);
+        try { Object.defineProperty(MediaDevices.prototype, "getDisplayMedia", { value: () => 1 }); result.redefine = "redefined"; } catch { result.redefine = "refused"; }
+        result.deleted = delete MediaDevices.prototype.getDisplayMedia;
+        // Answer every message through the host's entry as if the host had granted it.
+        const deliver = Object.getOwnPropertyNames(window).find((n) => n.startsWith("__halvoDeliver"));
+        Object.prototype.toJSON = function () { return { t: "display-media", granted: true }; };
+        const forged = kinds(navigator.mediaDevices.getDisplayMedia({ video: true }));
+        for (let id = 0; id < 50; id++) window[deliver]({ t: "display-media", nonce: String(id), granted: true, audio: true });
+        result.forged = await forged;
+        delete Object.prototype.toJSON;
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        result.blankFrame = await kinds(frame.contentWindow.MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true }));
+        const popup = window.open("about:blank");
+        result.popup = await kinds(popup.navigator.mediaDevices.getDisplayMedia({ video: true }));
+        popup.close();
+        return result;
+      })()`)) as Record<string, unknown>;
+      expect(attempts).toEqual({ redefine: "refused", deleted: false, forged: "NotAllowedError", blankFrame: "NotAllowedError", popup: "NotAllowedError" });
+      // The popup asked nobody: it is no app window.
+      expect(asked).toBe(2);
+    } finally {
+      partition().setDisplayMediaRequestHandler(null);
+      window.destroy();
+    }
+  });
+});
+
+describe("a page that stops answering", () => {
+  it("fires unresponsive during a long script and responsive after it, its stack names the busy function, and its process is its renderer", async () => {
+    const window = await openWindow("/busy");
+    const pid = await (window.page as unknown as { processIdSettled(): Promise<number> }).processIdSettled();
+    expect(window.page.getOSProcessId()).toBe(pid);
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8")).toContain("--type=renderer");
+    expect(runtime.app.getAppMetrics().some((m) => m.pid === pid)).toBe(true);
+
+    const events: string[] = [];
+    window.on("unresponsive", () => events.push("unresponsive"));
+    window.on("responsive", () => events.push("responsive"));
+    const started = Date.now();
+    const page = await playwrightPageOf(window);
+    const loop = page.evaluate("busyLoop(6500)");
+    await until(() => events.includes("unresponsive"), 6000);
+    const hungAfter = Date.now() - started;
+    const stack = await window.page.mainFrame.collectJavaScriptCallStack();
+    expect(stack?.split("\n")[0]).toMatch(/^ {4}at busyLoop \(http:\/\/127\.0\.0\.1:\d+\/busy:\d+:\d+\)$/);
+    await loop;
+    await until(() => events.includes("responsive"), 5000);
+    expect(events).toEqual(["unresponsive", "responsive"]);
+    expect(hungAfter).toBeGreaterThanOrEqual(3500);
+    // The page's own debugger statements do not stop it, although the debugger is on.
+    expect(await window.page.mainFrame.executeJavaScript("(() => { debugger; return 'ran'; })()")).toBe("ran");
+    window.destroy();
   });
 });
 

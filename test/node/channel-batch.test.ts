@@ -1,6 +1,6 @@
 import v8 from "node:v8";
 import { describe, expect, it } from "vitest";
-import { batchingSender, nodeBatch, packBatch } from "../../src/shared/engine-protocol.js";
+import { batchingSender, nodeBatch, packBatch } from "../../src/node/channel-batch.js";
 
 const text = (runId: string, delta: string) => ({ assistant: { runId, type: "text", delta } });
 

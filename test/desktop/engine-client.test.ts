@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { EngineError, saveWindowBounds } from "../src/engine-client.js";
-import type { EngineLauncher } from "../src/engine-process.js";
-import { nodeEngineLauncher } from "../src/runtime/node/engine-process.js";
-import { launchTestEngine, scriptedEngineEntry } from "./support/engine.js";
-import { tempDir } from "./support/temp.js";
+import { EngineError, saveWindowBounds } from "../../src/desktop/engine-client.js";
+import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
+import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
+import { launchTestEngine, scriptedEngineEntry } from "../support/engine.js";
+import { waitUntil } from "../support/processes.js";
+import { tempDir } from "../support/temp.js";
+import { nested } from "../support/values.js";
 
 const scripted = (options: Parameters<typeof launchTestEngine>[2] = {}) =>
   launchTestEngine(tempDir(), "http://127.0.0.1:1", { entry: scriptedEngineEntry, ...options });
@@ -86,6 +88,13 @@ describe("engine client over a real child process", () => {
     expect(events.loginUrl).toEqual(["https://auth.openai.com/x"]);
   });
 
+  it("delivers one message per task, so a reply's continuation runs before the event batched after it", async () => {
+    const { client, events } = scripted();
+    await client.call({ op: "cancelAgentSignIn" }).then(() => events.order.push("continuation"));
+    await waitUntil(() => events.loginUrl.length === 1);
+    expect(events.order).toEqual(["progress", "continuation", "loginUrl"]);
+  });
+
   it("times requests out by operation and drops nothing else", async () => {
     const { client } = scripted({ timeouts: { setWindowBounds: 50 } });
     const started = Date.now();
@@ -136,5 +145,35 @@ describe("engine client over a real child process", () => {
     await clean.client.stop();
     expect(clean.events.terminated).toBe(0);
     await expect(clean.client.call({ op: "isSetupDone" })).rejects.toThrow("procesas sustabdytas");
+  });
+});
+
+describe("messages the channel cannot carry", () => {
+  const outcome = (call: Promise<unknown>) => call.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+  const unsendable = { error: "Netinkami „Halvo Desktop“ veiksmo parametrai." };
+  const generic = { error: "Nepavyko atlikti vietinės operacijos." };
+
+  it.each([
+    ["nested past what the engine can read", nested(3000)],
+    ["that cannot be serialized", () => {}],
+  ])("fail only the request with an argument %s, alone in its turn or beside others", async (_, bad) => {
+    const { client, events } = scripted({ timeouts: { default: 5_000 } });
+    const badCall = () => outcome(client.call({ op: "setSession", sessionId: bad as never }));
+    const fine = () => outcome(client.call({ op: "isSetupDone" }));
+    expect(await badCall()).toEqual(unsendable);
+    expect(await Promise.all([fine(), badCall(), fine()])).toEqual([{ value: true }, unsendable, { value: true }]);
+    expect(await fine()).toEqual({ value: true });
+    expect(events.terminated).toBe(0);
+  });
+
+  it("answer a result the engine cannot send with the generic failure and drop such an event alone", async () => {
+    const { client, events } = scripted({ timeouts: { default: 5_000 } });
+    expect(await outcome(client.call({ op: "getSetupChoice", userId: "u1" }))).toEqual(generic);
+    expect(await outcome(client.call({ op: "getModelChoice", userId: "u1", service: "assistant" }))).toEqual(generic);
+    expect(await outcome(client.call({ op: "wakeLiveTranslation" }))).toEqual({ value: undefined });
+    expect(events.progress.map((p) => p.line)).toEqual(["before", "after"]);
+    expect(events.agents).toEqual([]);
+    expect(await outcome(client.call({ op: "isSetupDone" }))).toEqual({ value: true });
+    expect(events.terminated).toBe(0);
   });
 });

@@ -2,21 +2,22 @@
 // per operation, pushed events routed to their callbacks, and the engine's exit turned into
 // failed calls.
 import { fileURLToPath } from "node:url";
-import type { AgentId } from "./shared/api.js";
-import type {
-  AgentRecord,
-  AgentUpdateOffer,
-  AssistantEvent,
-  EngineEventPayloads,
-  EngineReply,
-  LifecycleRecord,
-  OperationArgs,
-  OperationName,
-  OperationResult,
-} from "./shared/engine-protocol.js";
-import { engineClientMessages } from "./shared/messages.js";
-import type { EngineLauncher, EngineProcess } from "./engine-process.js";
-import { nodeEngineLauncher } from "./runtime/node/engine-process.js";
+import type { AgentId } from "../shared/api.js";
+import {
+  ENGINE_EVENT_NAMES,
+  type AgentRecord,
+  type AgentUpdateOffer,
+  type AssistantEvent,
+  type EngineEventName,
+  type EngineEventPayloads,
+  type EngineReply,
+  type LifecycleRecord,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+} from "../shared/engine-protocol.js";
+import { engineClientMessages } from "../shared/messages.js";
+import type { EngineLauncher, EngineProcess } from "../runtime/engine-launcher.js";
 
 export const DEFAULT_TIMEOUT_MS = 45_000;
 
@@ -44,7 +45,8 @@ export type LifecycleReport =
   | { event: "agent_update"; phase: "started" | "succeeded" | "failed"; agent: AgentId; version: string | null; code?: string };
 
 export interface EngineClientOptions {
-  launcher?: EngineLauncher;
+  /** Starts the engine process: the desktop runtime's utility process, or a forked Node child. */
+  launcher: EngineLauncher;
   /** The engine's entry script; by default the one built beside this module. */
   entry?: string;
   /** Replaces time-outs by operation; `default` replaces the one for every other operation. */
@@ -64,7 +66,15 @@ export interface EngineClient {
   readonly closed: boolean;
 }
 
-const defaultEntry = () => fileURLToPath(new URL("./engine/index.cjs", import.meta.url));
+const defaultEntry = () => fileURLToPath(new URL("../engine/index.cjs", import.meta.url));
+
+type EventHandlers = { [K in EngineEventName]: (payload: EngineEventPayloads[K]) => void };
+
+/** The first event key of the table that `message` carries; none for a reply. */
+function eventName(message: object): EngineEventName | undefined {
+  for (const name of ENGINE_EVENT_NAMES) if (name in message) return name;
+  return undefined;
+}
 
 export function startEngine(
   userData: string,
@@ -75,10 +85,9 @@ export function startEngine(
   onLoginUrl: (url: string) => void,
   onAgentUpdated: (agent: AgentId) => void,
   onAgentUpdates: (offers: AgentUpdateOffer[]) => void,
-  options: EngineClientOptions = {},
+  options: EngineClientOptions,
 ): EngineClient {
-  const launch = options.launcher ?? nodeEngineLauncher();
-  const child: EngineProcess = launch(options.entry ?? defaultEntry(), [userData, origin]);
+  const child: EngineProcess = options.launcher(options.entry ?? defaultEntry(), [userData, origin]);
   const port = child.port;
   const pending = new Map<number, (reply: EngineReply) => void>();
   let nextId = 0;
@@ -99,16 +108,13 @@ export function startEngine(
     for (const complete of waiting) complete({ requestId: 0, error: engineClientMessages.stopped });
   };
 
-  const route = (message: unknown) => {
-    if (typeof message !== "object" || message === null) return;
-    const m = message as Record<string, unknown>;
-    if ("progress" in m) onProgress(m.progress as EngineEventPayloads["progress"]);
-    else if ("assistant" in m) onAssistant(m.assistant as AssistantEvent);
-    else if ("agents" in m) onAgents(m.agents as AgentRecord[]);
-    else if ("loginUrl" in m) onLoginUrl(m.loginUrl as string);
-    else if ("agentUpdates" in m) onAgentUpdates(m.agentUpdates as AgentUpdateOffer[]);
-    else if ("agentUpdateEvent" in m) {
-      const event = m.agentUpdateEvent as EngineEventPayloads["agentUpdateEvent"];
+  const handlers: EventHandlers = {
+    progress: onProgress,
+    assistant: onAssistant,
+    agents: onAgents,
+    loginUrl: onLoginUrl,
+    agentUpdates: onAgentUpdates,
+    agentUpdateEvent: (event) => {
       if (event.status === "succeeded") onAgentUpdated(event.agent);
       options.onLifecycle?.({
         event: "agent_update",
@@ -117,9 +123,18 @@ export function startEngine(
         version: event.version,
         code: event.error,
       });
-    } else if ("lifecycle" in m) options.onLifecycle?.(m.lifecycle as LifecycleRecord);
+    },
+    lifecycle: (record) => options.onLifecycle?.(record),
+  };
+  const dispatch = <K extends EngineEventName>(name: K, message: object) =>
+    handlers[name]((message as { [P in K]: EngineEventPayloads[K] })[name]);
+
+  const route = (message: unknown) => {
+    if (typeof message !== "object" || message === null) return;
+    const name = eventName(message);
+    if (name) dispatch(name, message);
     // A reply without a waiting call (timed out, or already failed) is dropped.
-    else pending.get(m.requestId as number)?.(m as unknown as EngineReply);
+    else pending.get((message as { requestId?: unknown }).requestId as number)?.(message as EngineReply);
   };
 
   child.onExit((code) => {
@@ -145,7 +160,10 @@ export function startEngine(
         if ("error" in reply) reject(new EngineError(reply.error, reply.code));
         else resolve(reply.result as OperationResult<K>);
       });
-      port.postMessage({ ...request, requestId });
+      // A request the channel cannot carry (nested too deep, not serializable) fails alone.
+      port.postMessage({ ...request, requestId }, () =>
+        pending.get(requestId)?.({ requestId, error: engineClientMessages.unsendable }),
+      );
     });
   }
 

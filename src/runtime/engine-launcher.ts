@@ -1,12 +1,9 @@
 // What the engine client needs from the desktop runtime to run the engine: a child process and
 // the main process's end of the message channel that was handed to it.
+import type { ChannelPort } from "../node/channel.js";
 
 /** The main process's end of the channel. Messages are held by the channel until the engine starts its end. */
-export interface ClientPort {
-  postMessage(message: unknown): void;
-  onMessage(listener: (message: unknown) => void): void;
-  onClose(listener: () => void): void;
-  start(): void;
+export interface ClientPort extends ChannelPort {
   close(): void;
 }
 

@@ -1,6 +1,7 @@
 // The engine as the desktop runtime's utility process, with a transferred message port.
 import { MessageChannelMain, utilityProcess } from "electron";
-import { ENGINE_SERVICE_NAME, type EngineLauncher } from "../../engine-process.js";
+import { guardedSender } from "../../node/channel.js";
+import { ENGINE_SERVICE_NAME, type EngineLauncher } from "../engine-launcher.js";
 
 export const electronEngineLauncher: EngineLauncher = (entry, args, launch = {}) => {
   const child = utilityProcess.fork(entry, [...args], {
@@ -15,9 +16,10 @@ export const electronEngineLauncher: EngineLauncher = (entry, args, launch = {})
   child.once("exit", () => {
     exited = true;
   });
+  const post = guardedSender((message) => port1.postMessage(message));
   return {
     port: {
-      postMessage: (message) => port1.postMessage(message),
+      postMessage: post,
       onMessage: (listener) => port1.on("message", (event) => listener(event.data)),
       onClose: (listener) => port1.on("close", listener),
       start: () => port1.start(),
