@@ -2,6 +2,7 @@
 // and the built app (`node dist/main.js`) on it. Without a display the windows are headless, and
 // a screenshot of each is saved into .tmp/ once it has loaded.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +27,23 @@ try {
 console.log(`stand-in Halvo service: ${appUrl}`);
 console.log(`data directory: ${dataDirectory}`);
 
+/**
+ * The development run's safe storage key: a machine here has no keyring, and without a key the
+ * app stores no session. Kept owner-only beside the data folder so a restart restores the session.
+ */
+function developmentKey(): string {
+  if (process.env.HALVO_DEV_SAFE_STORAGE_KEY) return process.env.HALVO_DEV_SAFE_STORAGE_KEY;
+  const file = path.join(path.dirname(dataDirectory), "desktop-dev-key");
+  try {
+    return fs.readFileSync(file, "utf8").trim();
+  } catch {
+    const key = randomBytes(32).toString("hex");
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, key, { mode: 0o600 });
+    return key;
+  }
+}
+
 // What the app would report goes to a stand-in ingest, one line per event.
 const ingest = await startEventIngest(0, (envelope) => {
   for (const item of envelope.items) if (item.header.type === "event") console.log(`event ingest: ${JSON.stringify(item.payload)}`);
@@ -40,6 +58,7 @@ const app = spawn(process.execPath, [path.join(root, "dist", "main.js")], {
     ...process.env,
     HALVO_APP_URL: appUrl,
     HALVO_DESKTOP_DATA: dataDirectory,
+    HALVO_DEV_SAFE_STORAGE_KEY: developmentKey(),
     HALVO_DEV_SENTRY_DSN: ingest.dsn(),
     ...(debugPort === undefined ? {} : { HALVO_CHROMIUM_DEBUG_PORT: String(debugPort) }),
   },

@@ -1,6 +1,7 @@
 // The shell's engine: its pushed events go to the main window's page, the Codex sign-in page to
 // the system browser when it is the real one, and its exits and lifecycle records to telemetry.
 import { fileURLToPath } from "node:url";
+import { endLeftoverProcesses } from "../../node/process-ledger.js";
 import { startEngine, type EngineClient } from "../engine-client.js";
 import type { EngineLauncher } from "../../runtime/engine-launcher.js";
 import { PAGE_EVENTS, type PageEventChannel } from "../../shared/page-events.js";
@@ -55,7 +56,11 @@ export function launchEngine(dataDirectory: string, origin: string, deps: Launch
     {
       launcher,
       entry: deps.entry ?? builtEngineEntry(),
-      onTerminated: () => deps.telemetry.reportSignal("engine_terminated", "utility"),
+      onTerminated: () => {
+        deps.telemetry.reportSignal("engine_terminated", "utility");
+        // A crashed engine cannot end its agents; their groups are noted in its data directory.
+        void endLeftoverProcesses(dataDirectory).catch(() => {});
+      },
       onLifecycle: (report) => deps.telemetry.reportLifecycle(report),
     },
   );

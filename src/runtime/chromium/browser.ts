@@ -20,6 +20,19 @@ import { captureSwitches, commonSwitches, type ChromiumOptions } from "./options
 /** How long a new window may take to appear. */
 const WINDOW_TIMEOUT_MS = 15_000;
 
+async function targetIdOf(context: BrowserContext, page: PlaywrightPage): Promise<string | undefined> {
+  const session = await context.newCDPSession(page).catch(() => undefined);
+  if (!session) return undefined;
+  try {
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    return targetInfo.targetId;
+  } catch {
+    return undefined;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 export class ChromiumBrowser {
   /** Height of what surrounds the page in each window (headless Chromium keeps room for chrome it does not draw in a tab's window). */
   private readonly insets = new WeakMap<PlaywrightPage, number>();
@@ -59,7 +72,7 @@ export class ChromiumBrowser {
   async openWindow(url: string, bounds: Rectangle): Promise<PlaywrightPage> {
     let page: PlaywrightPage;
     if (this.options.headless) {
-      page = await this.context.newPage();
+      page = await this.newHeadlessWindow();
       await this.setBounds(page, bounds);
       await page.goto(url);
     } else {
@@ -70,6 +83,40 @@ export class ChromiumBrowser {
       await this.setBounds(page, bounds);
     }
     return page;
+  }
+
+  /**
+   * A page in a window of its own. Headless `newPage()` opens a tab in the last window, which
+   * then shares that window's size with every other tab in it.
+   */
+  private async newHeadlessWindow(): Promise<PlaywrightPage> {
+    const opener = this.context.pages()[0];
+    if (!opener) return this.context.newPage();
+    const session = await this.context.newCDPSession(opener);
+    const candidates: PlaywrightPage[] = [];
+    let wanted: ((page: PlaywrightPage) => void) | undefined;
+    const onPage = (page: PlaywrightPage) => {
+      candidates.push(page);
+      wanted?.(page);
+    };
+    this.context.on("page", onPage);
+    try {
+      const { targetId } = await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      return await new Promise<PlaywrightPage>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("A new window did not appear in time.")), WINDOW_TIMEOUT_MS);
+        wanted = (page) => {
+          void targetIdOf(this.context, page).then((id) => {
+            if (id !== targetId) return;
+            clearTimeout(timer);
+            resolve(page);
+          });
+        };
+        for (const page of candidates) wanted(page);
+      });
+    } finally {
+      this.context.off("page", onPage);
+      await session.detach().catch(() => {});
+    }
   }
 
   /** Window sizes are page sizes, as app-mode windows have them. */
@@ -90,6 +137,8 @@ export class ChromiumBrowser {
         this.insets.set(page, inset);
         if (inset > 0) await apply(inset);
       }
+      // Headless windows have a smallest size (about 500 × 113); smaller ones get their page size emulated.
+      if (this.options.headless) await page.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) });
     } finally {
       await session.detach().catch(() => {});
     }

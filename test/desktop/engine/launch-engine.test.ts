@@ -7,8 +7,10 @@ import { EngineLog, engineLogPath } from "../../../src/desktop/engine/engine-log
 import { launchEngine } from "../../../src/desktop/engine/launch-engine.js";
 import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
 import { PAGE_EVENTS } from "../../../src/shared/page-events.js";
-import { repoRoot } from "../../support/engine.js";
-import { tempDir, waitUntil } from "../../support/processes.js";
+import { engineEntry, engineEnvironment, repoRoot } from "../../support/engine.js";
+import { readStarts, writeFakeAgent } from "../../support/fake-agents.js";
+import { findProcesses, waitForNoProcesses } from "../../support/process-finder.js";
+import { SYSTEM_PATH, tempDir, waitUntil } from "../../support/processes.js";
 
 const entry = path.join(repoRoot, "test/fixtures/shell-engine.mjs");
 
@@ -98,5 +100,31 @@ describe("the engine log", () => {
     again.write("z\n");
     again.close();
     expect(fs.readFileSync(`${file}.1`, "utf8")).toBe("789abcdef\n");
+  });
+});
+
+describe("a crashed engine's agents", () => {
+  it("are ended by the shell that saw the engine die, with no next engine needed", async () => {
+    const dir = tempDir();
+    const bin = path.join(dir, "bin");
+    const agent = await writeFakeAgent({ dir: bin, name: "claude", log: true, rules: [{ hang: true, child: true }] });
+    const data = path.join(dir, "data");
+    const signals: string[] = [];
+    const engine = launchEngine(data, "http://127.0.0.1:9", {
+      launcher: nodeEngineLauncher(),
+      sendToWindow: () => {},
+      openExternal: async () => {},
+      telemetry: { reportSignal: (signal) => signals.push(signal), reportLifecycle: () => {} },
+      packaged: false,
+      env: engineEnvironment({ PATH: `${bin}:${SYSTEM_PATH}`, HOME: dir }),
+      entry: engineEntry,
+    });
+    await waitUntil(async () => (await readStarts(agent)).some((start) => start.childPid !== undefined));
+    const [enginePid] = (await findProcesses(`${engineEntry}\0${data}\0`)).map((found) => found.pid);
+    expect(await findProcesses(agent.marker, { environment: true })).toHaveLength(2);
+    process.kill(enginePid as number, "SIGKILL");
+    await engine.exited;
+    expect(signals).toEqual(["engine_terminated"]);
+    await waitForNoProcesses(agent.marker, { environment: true });
   });
 });

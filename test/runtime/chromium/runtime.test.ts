@@ -145,6 +145,17 @@ describe("windows and navigation", () => {
     window.destroy();
   });
 
+  it("gives each window a size of its own: a small window opened later leaves the first as it was", async () => {
+    const first = await openWindow("/");
+    const small = runtime.createWindow({ width: 92, height: 40, page: { partition: "halvo-desktop", bridge: { preload: "", initScript: path.join(fixtures, "probe-bridge.js") } } });
+    await small.page.loadURL(`${app.origin}/second`);
+    const inner = async (window: AppWindow) => (await playwrightPageOf(window)).evaluate(() => [innerWidth, innerHeight]);
+    expect(await inner(first)).toEqual([640, 420]);
+    expect(await inner(small)).toEqual([92, 40]);
+    first.destroy();
+    small.destroy();
+  });
+
   it("reports a main-frame redirect, which the app can stop", async () => {
     const window = await openWindow("/");
     const redirects: string[] = [];
