@@ -85,11 +85,7 @@ export function mainWindowApi(channel: PageChannel, env: BridgeEnvironment): obj
         };
       },
     },
-    assistant: {
-      ask: async (...args: unknown[]) => unwrapAsk((await channel.invoke(C.assistantAsk, ...args)) as AskOutcome),
-      cancel: call(C.assistantCancel),
-      onEvent: subscribe(E.assistant),
-    },
+    assistant: assistantGroup(channel),
   };
   if (env.platform === "win32") api.prepareSystemAudio = call(C.prepareSystemAudio);
   if (env.platform === "darwin") {
@@ -102,6 +98,71 @@ export function mainWindowApi(channel: PageChannel, env: BridgeEnvironment): obj
     };
   }
   return api;
+}
+
+/**
+ * The assistant group. A run's first events can reach the page before the answer to `ask` that
+ * names the run; while an `ask` is open, events of runs the page does not know yet wait until the
+ * page has had the answer, so that it never sees a run's events before its id.
+ */
+function assistantGroup(channel: PageChannel) {
+  const listeners = new Set<Callback>();
+  const known = new Set<string>();
+  let open = 0;
+  let held: unknown[] = [];
+  const emit = (event: unknown) => {
+    // No copy per event: a Set may change while it is walked.
+    for (const listener of listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  };
+  const runOf = (event: unknown) => (typeof event === "object" && event !== null ? (event as { runId?: unknown }).runId : undefined);
+  const receive = (event: unknown) => {
+    const runId = runOf(event);
+    // Held events keep their order with those that follow.
+    if (open > 0 && (held.length > 0 || !(typeof runId === "string" && known.has(runId)))) held.push(event);
+    else emit(event);
+    const type = (event as { type?: unknown } | null)?.type;
+    if (typeof runId === "string" && (type === "done" || type === "error")) known.delete(runId);
+  };
+  channel.listen(E.assistant, receive);
+  channel.listen(E.assistantTexts, (texts) => {
+    const { runId, deltas } = (texts ?? {}) as { runId?: unknown; deltas?: unknown };
+    if (!Array.isArray(deltas)) return;
+    for (const delta of deltas) receive({ runId, type: "text", delta });
+  });
+  return {
+    ask: async (...args: unknown[]) => {
+      open++;
+      try {
+        const outcome = (await channel.invoke(C.assistantAsk, ...args)) as AskOutcome;
+        if ("result" in outcome) known.add(outcome.result.runId);
+        return unwrapAsk(outcome);
+      } finally {
+        // After the page's own continuation of this answer has run.
+        setTimeout(() => {
+          if (--open > 0) return;
+          const waiting = held;
+          held = [];
+          for (const event of waiting) emit(event);
+        });
+      }
+    },
+    cancel: (...args: unknown[]) => channel.invoke(C.assistantCancel, ...args),
+    onEvent: (callback: Callback) => {
+      const entry: Callback = (...args) => callback(...args);
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+  };
 }
 
 function unwrapAsk(outcome: AskOutcome): { runId: string } {

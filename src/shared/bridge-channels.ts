@@ -54,6 +54,8 @@ export const BRIDGE_ONE_WAY = {
 
 export const BRIDGE_EVENTS = {
   ...PAGE_EVENTS,
+  /** Consecutive text events of one run: `{ runId, deltas }`; the bridge script hands them on one by one. */
+  assistantTexts: "halvo:assistant-texts",
   updateState: "halvo:update-state",
   recordingCommand: "halvo:helper:command",
 } as const;

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Frame, Page as PlaywrightPage } from "playwright-core";
 import { runMainProcess } from "../../src/desktop/app/main-process.js";
 import { plannedParts, type ShellParts } from "../../src/desktop/app/parts.js";
@@ -15,7 +16,6 @@ import type { RecorderLink, RecordingState } from "../../src/desktop/page-bridge
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
 import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
 import { authMessages } from "../../src/shared/messages.js";
-import { repoRoot } from "./engine.js";
 import { SESSION, USER } from "./stand-in.js";
 import { waitUntil } from "./processes.js";
 
@@ -36,7 +36,18 @@ export interface BridgeApp {
   close(): Promise<void>;
 }
 
-export async function startBridgeApp(options: { origin: string; env?: NodeJS.ProcessEnv; parts?: Partial<ShellParts> }): Promise<BridgeApp> {
+// Not from ./engine.js, which registers test hooks: benchmarks use this harness too.
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface BridgeAppOptions {
+  origin: string;
+  env?: NodeJS.ProcessEnv;
+  parts?: Partial<ShellParts>;
+  /** "cancel" answers every box of the page calls at once with its cancel button, as a user who refuses everything. */
+  boxes?: "real" | "cancel";
+}
+
+export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeApp> {
   const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bridge-app-"));
   const exits: number[] = [];
   const runtime = new ChromiumRuntime({ executablePath: "/usr/bin/chromium", headless: true, debugPort: undefined, onExit: (code) => exits.push(code) });
@@ -86,7 +97,12 @@ export async function startBridgeApp(options: { origin: string; env?: NodeJS.Pro
         signOut: () => signOut(),
       };
     },
-    registerPageCalls: (context) => void registerPageCalls({ ...context, recorder: link }),
+    registerPageCalls: (context) =>
+      void registerPageCalls({
+        ...context,
+        recorder: link,
+        ...(options.boxes === "cancel" ? { showMessageBox: async (_owner, box) => ({ response: box.cancelId ?? 0 }) } : {}),
+      }),
     ...options.parts,
   });
 

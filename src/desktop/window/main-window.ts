@@ -154,9 +154,20 @@ export class MainWindow {
   /** Only while the window shows the trusted page; otherwise the event is dropped, not queued. */
   sendToWindow = (channel: string, message: unknown): void => {
     const window = this.window;
-    if (!window || window.isDestroyed() || window.page.isDestroyed?.() || !trustedUrl(this.deps.origin, window.page.mainFrame.url)) return;
+    if (!window || window.isDestroyed() || window.page.isDestroyed() || !this.trustedNow(window.page.mainFrame.url)) return;
     window.page.send(channel, message);
   };
+
+  // Assistant answers push thousands of events a second: the URL is parsed once per change.
+  private lastUrl: string | undefined;
+  private lastTrusted = false;
+  private trustedNow(url: string): boolean {
+    if (url !== this.lastUrl) {
+      this.lastUrl = url;
+      this.lastTrusted = trustedUrl(this.deps.origin, url);
+    }
+    return this.lastTrusted;
+  }
 
   /** Never fails: a failed or slow save is one console line. */
   saveBounds = async (): Promise<void> => {

@@ -246,15 +246,38 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   private deliverTo(contextId: number | undefined, message: unknown): void {
     if (contextId === undefined || this.destroyed || !this.attached) return;
-    let text: string;
-    try {
-      text = JSON.stringify(message) ?? "undefined";
-    } catch {
-      text = JSON.stringify({ ...(message as object), ok: false, value: undefined, error: "The answer cannot be sent to the page." });
+    // One evaluation per context and turn of the event loop: one per message costs about 0.2 ms
+    // of DevTools traffic each, which a stream of assistant events cannot afford.
+    const queued = this.outbox.get(contextId);
+    if (queued) {
+      queued.push(message);
+      return;
     }
-    this.cdp
-      .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(this.host.names.deliver)}](${text})`, contextId })
-      .catch(() => {});
+    this.outbox.set(contextId, [message]);
+    setImmediate(() => {
+      const messages = this.outbox.get(contextId) ?? [];
+      this.outbox.delete(contextId);
+      if (this.destroyed || !this.attached) return;
+      let text: string;
+      try {
+        text = JSON.stringify(messages);
+      } catch {
+        text = `[${messages.map((one) => this.messageText(one)).join(",")}]`;
+      }
+      const deliver = `globalThis[${JSON.stringify(this.host.names.deliver)}]`;
+      this.cdp
+        .send("Runtime.evaluate", { expression: `for (const message of ${text}) ${deliver}(message);`, contextId })
+        .catch(() => {});
+    });
+  }
+  private readonly outbox = new Map<number, unknown[]>();
+
+  private messageText(message: unknown): string {
+    try {
+      return JSON.stringify(message) ?? "null";
+    } catch {
+      return JSON.stringify({ ...(message as object), ok: false, value: undefined, error: "The answer cannot be sent to the page." });
+    }
   }
 
   async evaluateIn(contextId: number | undefined, code: string, userGesture: boolean): Promise<unknown> {
