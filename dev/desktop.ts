@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { startEventIngest } from "./event-ingest/server.js";
 import { HalvoService } from "./halvo-service/server.js";
 import { freePort } from "./free-port.js";
 
@@ -43,6 +44,12 @@ function developmentKey(): string {
   }
 }
 
+// What the app would report goes to a stand-in ingest, one line per event.
+const ingest = await startEventIngest(0, (envelope) => {
+  for (const item of envelope.items) if (item.header.type === "event") console.log(`event ingest: ${JSON.stringify(item.payload)}`);
+});
+console.log(`stand-in event ingest: ${ingest.dsn()}`);
+
 const debugPort = headless ? await freePort() : undefined;
 const app = spawn(process.execPath, [path.join(root, "dist", "main.js")], {
   cwd: root,
@@ -52,6 +59,7 @@ const app = spawn(process.execPath, [path.join(root, "dist", "main.js")], {
     HALVO_APP_URL: appUrl,
     HALVO_DESKTOP_DATA: dataDirectory,
     HALVO_DEV_SAFE_STORAGE_KEY: developmentKey(),
+    HALVO_DEV_SENTRY_DSN: ingest.dsn(),
     ...(debugPort === undefined ? {} : { HALVO_CHROMIUM_DEBUG_PORT: String(debugPort) }),
   },
 });
@@ -64,6 +72,7 @@ if (debugPort !== undefined) {
 
 const code = await exited;
 await service.close();
+await ingest.close();
 process.exit(code);
 
 /** Once every window on the web app has loaded, one screenshot each. */

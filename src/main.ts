@@ -2,11 +2,14 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CRASH_REPORT_DSN } from "./desktop/app/build-settings.js";
 import { runMainProcess } from "./desktop/app/main-process.js";
 import { plannedParts } from "./desktop/app/parts.js";
 import { chooseRuntime, installedElectron } from "./desktop/app/runtime-choice.js";
 import { signInPartOn } from "./desktop/auth/index.js";
 import { recordingBarParts } from "./desktop/recording-bar/shell-part.js";
+import { runtimeTelemetry } from "./desktop/telemetry/runtime-telemetry.js";
+import { updaterPart } from "./desktop/updates/shell-part.js";
 import type { Runtime } from "./runtime/index.js";
 
 async function loadRuntime(): Promise<Runtime | undefined> {
@@ -40,11 +43,20 @@ if (runtime) {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.app.quit());
   // The app's folder: dist/ sits in it, with this file.
   const appRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+  // The development runtime may report to a stand-in ingest; a shipped build has its own destination.
+  const dsn = runtime.kind === "chromium" ? (process.env.HALVO_DEV_SENTRY_DSN ?? CRASH_REPORT_DSN) : CRASH_REPORT_DSN;
+  const telemetry = runtimeTelemetry(runtime, path.join(appRoot, "dist"), dsn);
+  const createUpdater = updaterPart({ platform: process.platform, packaged: runtime.app.isPackaged, runtime: runtime.updater });
+  // The recording bar starts no recording while an update install is being finalised.
+  let updater: ReturnType<typeof createUpdater>;
   await runMainProcess(
     runtime,
     plannedParts({
+      telemetry,
       desktopAuth: signInPartOn(runtime, process.platform, appRoot),
-      ...recordingBarParts({ runtime, platform: process.platform, appRoot }),
+      ...recordingBarParts({ runtime, platform: process.platform, appRoot, telemetry: telemetry.window, updateInstalling: () => updater?.isFinalizing() ?? false }),
+      createUpdater: (context) => (updater = createUpdater(context)),
     }),
+    { dsn },
   );
 }

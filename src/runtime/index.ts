@@ -5,6 +5,8 @@ import type { EngineLauncher } from "./engine-launcher.js";
 import type { DesktopApp } from "./app.js";
 import type { Dialogs, Displays, PowerMonitor, SafeStorage, Tray, TrayOptions } from "./desktop.js";
 import type { PageMessages } from "./page-messages.js";
+import type { StartTelemetryClient } from "./telemetry.js";
+import type { UpdaterRuntime } from "./updater.js";
 import type { Partition } from "./partition.js";
 import type { AppWindow, WindowOptions } from "./window.js";
 
@@ -14,6 +16,8 @@ export type * from "./events.js";
 export type * from "./page-channel.js";
 export type * from "./page-messages.js";
 export type * from "./partition.js";
+export type * from "./telemetry.js";
+export type * from "./updater.js";
 export type * from "./window.js";
 
 export interface Runtime {
@@ -36,4 +40,8 @@ export interface Runtime {
   openExternal(url: string): Promise<void>;
   /** Starts the engine as the runtime's utility process. */
   readonly launchEngine: EngineLauncher;
+  /** The runtime's error-reporting client; none where reports cannot be sent. */
+  readonly telemetryClient?: StartTelemetryClient;
+  /** The platform's auto-updater; none on runtimes that cannot update the app. */
+  readonly updater?: UpdaterRuntime;
 }

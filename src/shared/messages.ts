@@ -221,6 +221,24 @@ export const authMessages = {
   signOutIncomplete: "Nepavyko visiškai užbaigti „Halvo“ seanso. Bandykite dar kartą.",
 } as const;
 
+/** Telemetry's one line when it cannot start (English: it is for whoever reads the console). */
+export const telemetryMessages = {
+  couldNotStart: "Halvo Desktop diagnostics could not start.",
+} as const;
+
+/** The app update states' messages for the user. */
+export const updateErrors = {
+  check: "Nepavyko patikrinti „Halvo Desktop“ naujinimo.",
+  download: "Nepavyko atsisiųsti „Halvo Desktop“ naujinimo.",
+  install: "Nepavyko įdiegti „Halvo Desktop“ naujinimo.",
+  blocked: "Išsaugokite pakeitimus ir palaukite, kol baigsis garso įkėlimas, įrašymas, tiesioginis vertimas arba agento darbas.",
+} as const;
+
+/** What the shell writes when an update install cannot be undone cleanly. */
+export const updateMessages = {
+  engineNotRestored: "Nepavyko atkurti vietinio „Halvo Desktop“ proceso po naujinimo klaidos.",
+} as const;
+
 /** What the recording bar logs. */
 export const recordingBarMessages = {
   prefsNotSaved: "Nepavyko išsaugoti krašto juostos padėties.",

@@ -35,7 +35,8 @@ const LAYERS = {
   electron: { where: "src/runtime/electron/", imports: [...MAIN_PROCESS, "electron"], packages: ["zod", ...ELECTRON_PACKAGES], node: true },
   // The Chromium runtime runs its engine as a forked Node child, through the Node adapter.
   chromium: { where: "src/runtime/chromium/", imports: [...MAIN_PROCESS, "chromium", "runtime-node"], packages: ["zod", ...CHROMIUM_PACKAGES], node: true },
-  "runtime-node": { where: "src/runtime/node/", imports: [...MAIN_PROCESS, "runtime-node"], packages: ["zod"], node: true },
+  // The Node error-reporting client, for runtimes without Electron's.
+  "runtime-node": { where: "src/runtime/node/", imports: [...MAIN_PROCESS, "runtime-node"], packages: ["zod", "@sentry/node"], node: true },
   pages: { where: "src/pages/", imports: ["shared", "pages"], packages: ["zod"], node: false },
   main: { where: "src/main.ts", imports: [...MAIN_PROCESS, "desktop", ...ADAPTERS], packages: ["zod", "yaml"], node: true },
   // Main-process files directly in src/ that have not found their folder yet: they wire like the

@@ -5,7 +5,9 @@ import type { LifecycleReport } from "../engine-client.js";
 import type { Partition } from "../../runtime/partition.js";
 import type { BridgeAuth, CaptureAccess, RecorderLink } from "../page-bridge/seams.js";
 import type { RecordingBarContext } from "../recording-bar/shell-part.js";
-import type { WindowCapture, WindowRecorder } from "../window/main-window.js";
+import type { CloseHandOff, WindowCapture, WindowRecorder, WindowTelemetry } from "../window/main-window.js";
+import type { AppUpdates } from "../page-bridge/seams.js";
+import type { UpdaterContext } from "../updates/shell-part.js";
 import { registerPageCalls, type PageCallDeps } from "../page-bridge/calls.js";
 import { installStackPolicy, type StackPolicyContext } from "../window/stack-policy-hook.js";
 import { watchLiveTranslation, type LiveTranslationDeps } from "../window/live-translation.js";
@@ -17,6 +19,8 @@ export interface Telemetry {
   reportLifecycle(report: LifecycleReport): void;
   /** Waits at most `limitMs` for queued reports to be sent. */
   flush(limitMs: number): Promise<void>;
+  /** The main window's hang and renderer reports. */
+  readonly window?: WindowTelemetry;
 }
 
 export interface SignIn extends Partial<BridgeAuth> {
@@ -65,6 +69,12 @@ export interface Updater {
   startHourlyCheck(): void;
   stopHourlyCheck(): void;
   checkOnce(): void;
+  /** The page's update calls. */
+  updates?: AppUpdates;
+  /** An install is being finalised: the main window is not shown again. */
+  isFinalizing?(): boolean;
+  /** The install's side of the main window's close check. */
+  closeHandOff?: CloseHandOff;
 }
 
 export interface ShellParts {
@@ -76,7 +86,7 @@ export interface ShellParts {
   desktopAuth(context: SignInContext): SignIn;
   setUpRecordingBar(context: RecordingBarContext): RecordingBar;
   /** Creates the app updater when this build has one. */
-  createUpdater(): Updater | undefined;
+  createUpdater(context: UpdaterContext): Updater | undefined;
   /** The page calls, in their groups' order: updates, capture, then agents, updates, assistant, setup, sign-in. */
   registerPageCalls(context: PageCallDeps): void;
   createTray(context: TrayContext): Tray;

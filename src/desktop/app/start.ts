@@ -17,7 +17,7 @@ import { appUrlFrom } from "./app-url.js";
 import { CRASH_REPORT_DSN } from "./build-settings.js";
 import { LinkInbox, loginLink, PROTOCOL_SCHEME } from "./links.js";
 import type { ShellParts, SignIn } from "./parts.js";
-import type { BridgeAuth } from "../page-bridge/seams.js";
+import type { AppUpdates, BridgeAuth } from "../page-bridge/seams.js";
 import { PageBridge } from "../page-bridge/bridge.js";
 import { bridgePlatform } from "../../shared/bridge-channels.js";
 import { quitSequence, type QuitState } from "./quit.js";
@@ -59,6 +59,8 @@ export interface Shell {
   readonly language: Locale;
   readonly state: Readonly<QuitState>;
   readonly mainWindow: MainWindow;
+  /** The app update service, when this build has an updater. */
+  readonly updates: AppUpdates | undefined;
   receiveLink(url: string): void;
   closeWindowForQuit(): Promise<boolean>;
 }
@@ -110,15 +112,28 @@ export async function start(options: StartOptions): Promise<Shell> {
   const dataDirectory = app.getPath("userData");
 
   const currentEngine = () => engine as EngineClient;
-  engine = launchEngine(dataDirectory, origin, {
-    launcher: runtime.launchEngine,
-    sendToWindow: pageEvents((channel, message) => mainWindow?.sendToWindow(channel, message)),
-    openExternal: (url) => runtime.openExternal(url),
-    telemetry,
-    packaged: app.isPackaged,
-    env,
-    entry: options.engineEntry,
-  });
+  const startEngine = () =>
+    launchEngine(dataDirectory, origin, {
+      launcher: runtime.launchEngine,
+      sendToWindow: pageEvents((channel, message) => mainWindow?.sendToWindow(channel, message)),
+      openExternal: (url) => runtime.openExternal(url),
+      telemetry,
+      packaged: app.isPackaged,
+      env,
+      entry: options.engineEntry,
+    });
+  engine = startEngine();
+  // A failed update install starts a new engine: callers keep reaching the current one.
+  const engineClient: EngineClient = {
+    call: (request) => currentEngine().call(request),
+    stop: () => currentEngine().stop(),
+    get exited() {
+      return currentEngine().exited;
+    },
+    get closed() {
+      return currentEngine().closed;
+    },
+  };
 
   const liveRequests = parts.installLiveTranslationWatch(partition, {
     origin,
@@ -156,7 +171,7 @@ export async function start(options: StartOptions): Promise<Shell> {
     quitting: () => state.quitting,
     platform,
     bridge: options.bridgeScript ?? builtBridgeScript(),
-    engine: currentEngine(),
+    engine: engineClient,
     displays: () => runtime.displays?.getAllDisplays() ?? [],
     openExternal: (url: string) => runtime.openExternal(url),
     showMessageBox: runtime.dialogs.showMessageBox.bind(runtime.dialogs),
@@ -178,7 +193,19 @@ export async function start(options: StartOptions): Promise<Shell> {
     quitting: () => state.quitting,
     trusted: (event) => senderCheck.trusted(event),
   });
-  mainWindow = new MainWindow({ ...windowDeps, recorder: recordingBar.windowRecorder, capture: recordingBar.windowCapture });
+  // The updater is created later; the window asks for it when it needs it.
+  let updater: ReturnType<ShellParts["createUpdater"]> = undefined;
+  mainWindow = new MainWindow({
+    ...windowDeps,
+    recorder: recordingBar.windowRecorder,
+    capture: recordingBar.windowCapture,
+    telemetry: telemetry.window,
+    finalizingUpdate: () => updater?.isFinalizing?.() ?? false,
+    closeHandOff: {
+      waitingForClose: () => updater?.closeHandOff?.waitingForClose() ?? false,
+      closeBlocked: () => updater?.closeHandOff?.closeBlocked(),
+    },
+  });
 
   try {
     await auth.restore();
@@ -189,7 +216,23 @@ export async function start(options: StartOptions): Promise<Shell> {
   const windows = mainWindow;
   showWindow = windows.showWindow;
 
-  const updater = parts.createUpdater();
+  updater = parts.createUpdater({
+    engine: currentEngine,
+    restartEngine: () => (engine = startEngine()),
+    engineSessionId: () => engineSessionId,
+    quitting: () => state.quitting,
+    setBoundsFlushed: (flushed) => void (state.boundsFlushed = flushed),
+    mainWindow: {
+      current: currentWindow,
+      showWindow: () => windows.showWindow(),
+      saveBounds: () => windows.saveBounds(),
+      sendToWindow: (channel, message) => windows.sendToWindow(channel, message),
+    },
+    captureFree: () => recordingBar.windowCapture?.captureFree() ?? Promise.resolve(true),
+    liveRequests: () => liveRequests?.size ?? 0,
+    reportSignal: (signal) => telemetry.reportSignal(signal),
+    quit: () => app.quit(),
+  });
   let tray: ReturnType<ShellParts["createTray"]> | undefined = undefined;
   parts.registerPageCalls({
     pageMessages,
@@ -198,8 +241,9 @@ export async function start(options: StartOptions): Promise<Shell> {
     origin,
     window: currentWindow,
     showMessageBox: runtime.dialogs.showMessageBox.bind(runtime.dialogs),
-    engine: currentEngine(),
+    engine: engineClient,
     engineSessionId: () => engineSessionId,
+    updates: updater?.updates,
     auth: bridgeAuth(auth),
     telemetry,
     platform: bridgePlatform(platform),
@@ -283,6 +327,7 @@ export async function start(options: StartOptions): Promise<Shell> {
     },
     state,
     mainWindow: windows,
+    updates: updater?.updates,
     receiveLink,
     closeWindowForQuit: quit.closeWindowForQuit,
   };

@@ -11,6 +11,7 @@ import type { PageMessageEvent } from "../page-messages.js";
 import type { DisplayMediaAnswer, ResourceType } from "../partition.js";
 import type { AppWindow, Point, Rectangle, WindowOptions } from "../window.js";
 import { nodeEngineLauncher } from "../node/engine-launcher.js";
+import { startNodeTelemetryClient } from "../node/telemetry-client.js";
 import { ChromiumApp } from "./app.js";
 import { ChromiumBrowser } from "./browser.js";
 import { chromiumDialogs } from "./dialogs.js";
@@ -78,6 +79,8 @@ export class ChromiumRuntime implements Runtime {
   readonly dialogs;
   readonly safeStorage = chromiumSafeStorage();
   readonly launchEngine = nodeEngineLauncher({ inheritStderr: true });
+  /** The Node client: what the app would report can be seen at a stand-in ingest. */
+  readonly telemetryClient = startNodeTelemetryClient;
   readonly systemBrowser: SystemBrowser;
   /** Power events have no source in a browser: SIGUSR2 alternates suspend and resume, and `simulatePower` sends one. */
   readonly power: PowerMonitor & { simulate(event: keyof PowerEvents): void };

@@ -49,6 +49,9 @@ const resourceType = (type: string): ResourceType => (RESOURCE_TYPES.has(type as
 
 export async function createElectronRuntime(): Promise<Runtime> {
   const electron = await loadElectron();
+  // Both load Electron as they are imported.
+  const { startElectronTelemetryClient } = await import("./telemetry-client.js");
+  const { electronUpdaterRuntime } = await import("./updater.js");
   const { app, BrowserWindow, ipcMain, dialog, nativeImage, Menu, shell, safeStorage } = electron;
 
   const frames = new WeakMap<WebFrameMain, Frame>();
@@ -388,5 +391,7 @@ export async function createElectronRuntime(): Promise<Runtime> {
     },
     openExternal: (url) => shell.openExternal(url),
     launchEngine: electronEngineLauncher,
+    telemetryClient: startElectronTelemetryClient,
+    updater: electronUpdaterRuntime,
   };
 }
