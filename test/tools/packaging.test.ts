@@ -34,6 +34,16 @@ function packed(): Set<string> {
 }
 
 describe("the packaging configuration", () => {
+  it("is a configuration the builder itself accepts, and the builder refuses a wrong one", async () => {
+    // The builder's own check against its schema; it needs no Electron to run.
+    const { validateConfiguration } = (await import("app-builder-lib/out/util/config/config.js")) as {
+      validateConfiguration(config: unknown, debug: unknown): Promise<void>;
+    };
+    const quiet = { isEnabled: false, add: () => {} };
+    await expect(validateConfiguration(structuredClone(config), quiet)).resolves.toBeUndefined();
+    await expect(validateConfiguration({ ...structuredClone(config), asarUnpacked: ["x"] }, quiet)).rejects.toThrow(/asarUnpacked/);
+  });
+
   it("names the app's id and its update feed", () => {
     expect(config.appId).toBe(APP_ID);
     expect(config.publish).toEqual([{ provider: "generic", url: UPDATE_FEED_URL }]);
