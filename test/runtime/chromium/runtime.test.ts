@@ -36,6 +36,7 @@ let runtime: ChromiumRuntime;
 let dataDir: string;
 let profileDir: string | undefined;
 const exits: number[] = [];
+const slowResponses: http.ServerResponse[] = [];
 
 function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
   const start = Date.now();
@@ -80,6 +81,11 @@ beforeAll(async () => {
       response.end(JSON.stringify({ cookie: request.headers.cookie ?? null }));
     } else if (url === "/guarded") {
       html(response, `<button id="touch">touch</button><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`);
+    } else if (url.startsWith("/slow")) {
+      // Headers go out, the body never ends: the page stays loading.
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.write(`<!doctype html><title>slow</title><p>loading`);
+      slowResponses.push(response);
     } else if (url === "/bounce") {
       response.writeHead(302, { location: `${other.origin}/landed` }).end();
     } else {
@@ -92,6 +98,7 @@ beforeAll(async () => {
   runtime.app.setPath("userData", dataDir);
   runtime.app.on("window-all-closed", () => {});
   await runtime.app.whenReady();
+  await runtime.whenBrowser();
   profileDir = runtime.profileDir;
   expect(profileDir && fs.existsSync(profileDir)).toBe(true);
 });
@@ -99,6 +106,7 @@ beforeAll(async () => {
 afterAll(async () => {
   runtime?.app.exit(0);
   await until(() => exits.length > 0);
+  for (const response of slowResponses) response.destroy();
   app?.server.close();
   other?.server.close();
   // Nothing of the browser may outlive the app.
