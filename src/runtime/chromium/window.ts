@@ -11,6 +11,9 @@ let nextWindowId = 1;
 /** Where a hidden window waits: Chromium cannot hide an app window, so it is moved off the screen. */
 const OFF_SCREEN = -32_000;
 
+/** How long a close may go unanswered before it is asked for again. */
+const CLOSE_RETRY_MS = 500;
+
 export interface WindowHost {
   setBounds(page: PlaywrightPage, bounds: Rectangle): Promise<void>;
   focused(window: ChromiumWindow): void;
@@ -26,6 +29,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private destroyedNow = false;
   private closing = false;
   private unloadAllowed = false;
+  private closeRetry: NodeJS.Timeout | undefined;
 
   constructor(
     readonly page: ChromiumPage,
@@ -48,6 +52,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       return;
     }
     page.playwright.on("close", () => this.onClosed());
+    // A close asked for while the page's next document arrives goes to the document being
+    // replaced, and the browser drops it: ask the document that took over.
+    page.playwright.on("framenavigated", (frame) => {
+      if (this.closing && frame === page.playwright.mainFrame()) this.requestClose();
+    });
     page.playwright.on("dialog", (dialog) => {
       if (dialog.type() !== "beforeunload") {
         void dialog.dismiss().catch(() => {});
@@ -150,7 +159,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (event.defaultPrevented) return;
     this.closing = true;
     this.unloadAllowed = false;
-    void this.page.ready.then(() => this.page.playwright.close({ runBeforeUnload: true })).catch(() => {});
+    this.requestClose();
+  }
+  private requestClose(): void {
+    clearTimeout(this.closeRetry);
+    void this.page.ready
+      .then(() => {
+        if (!this.closing || this.destroyedNow) return;
+        // Nothing answers a close the browser dropped: until the page has closed or refused, ask again.
+        this.closeRetry = setTimeout(() => this.requestClose(), CLOSE_RETRY_MS);
+        this.closeRetry.unref();
+        return this.page.playwright.close({ runBeforeUnload: true });
+      })
+      .catch(() => {});
   }
   destroy(): void {
     if (this.destroyedNow) return;
@@ -165,6 +186,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private onClosed(): void {
     if (this.destroyedNow) return;
     this.destroyedNow = true;
+    clearTimeout(this.closeRetry);
     this.page.markDestroyed();
     this.blurIfFocused();
     this.host.closed(this);

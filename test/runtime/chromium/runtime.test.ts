@@ -181,6 +181,30 @@ describe("windows and navigation", () => {
   });
 });
 
+describe("closing a window while its page loads", () => {
+  // The window closed is a second one, and its page comes from another origin than the blank
+  // page the window opened on, as the app's pages do.
+  it.each([
+    ["another site", "localhost"],
+    ["the same site on another port", "127.0.0.1"],
+  ])("closes when asked as the page's document arrives from %s", async (_case, host) => {
+    const keeper = await openWindow("/");
+    const url = `http://${host}:${app.port}/arriving`;
+    const window = runtime.createWindow({ width: 640, height: 420, page: { partition: "halvo-desktop" } });
+    const onResponse = (response: { url(): string }) => {
+      if (response.url() === url) window.close();
+    };
+    runtime.context.on("response", onResponse);
+    const closed = new Promise<string>((resolve) => window.once("closed", () => resolve("closed")));
+    void window.page.loadURL(url).catch(() => {});
+    const outcome = await Promise.race([closed, new Promise<string>((resolve) => setTimeout(() => resolve("still open"), 5000))]);
+    runtime.context.off("response", onResponse);
+    if (!window.isDestroyed()) window.destroy();
+    keeper.destroy();
+    expect(outcome).toBe("closed");
+  });
+});
+
 describe("page messages know their sender", () => {
   type Probe = { main: boolean; origin: string; url: string; args: unknown[] };
   let calls: PageMessageEvent[] = [];
