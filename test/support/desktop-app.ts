@@ -24,7 +24,7 @@ export async function launchApp(
   dataDirectory: string,
   appUrl: string,
   args: string[] = [],
-  { ownGroup = false } = {},
+  { ownGroup = false, env = {} }: { ownGroup?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): Promise<AppProcess> {
   const debugPort = await freePort();
   const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main.js"), ...args], {
@@ -39,6 +39,7 @@ export async function launchApp(
       HALVO_DESKTOP_DATA: dataDirectory,
       HALVO_APP_URL: appUrl,
       HALVO_CHROMIUM_DEBUG_PORT: String(debugPort),
+      ...env,
     },
   });
   let stdout = "";
