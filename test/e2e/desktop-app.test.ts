@@ -88,6 +88,16 @@ describe("the desktop app on Chromium", () => {
     await web.close();
   }, 60_000);
 
+  it("ends with a failure status and says why when the browser cannot start, leaving nothing behind", async () => {
+    const web = await service();
+    const data = tempDir();
+    const app = await launchApp(data, `${web.origin}/`, [], { env: { HALVO_CHROMIUM: "/nonexistent/chromium" } });
+    expect(await app.exited).toBe(1);
+    expect(app.stderr()).toContain("Chromium did not start");
+    expect(await processesLeft(data)).toEqual([]);
+    await web.close();
+  }, 30_000);
+
   it("quits in order on a terminal's Ctrl+C, which reaches the whole process group", async () => {
     const web = await service();
     const data = tempDir();

@@ -71,6 +71,9 @@ export async function windowsOf(app: AppProcess): Promise<{ browser: Browser; pa
     }
   }
   const connected = browser;
+  // An onlooker answers no dialog: Playwright would accept a leave-page dialog nobody listens to,
+  // racing the app's own answer.
+  for (const context of connected.contexts()) context.on("dialog", () => {});
   onTestFinished(() => connected.close().catch(() => {}));
   return { browser: connected, pages: () => connected.contexts().flatMap((context) => context.pages()) };
 }

@@ -1,6 +1,6 @@
-// The app on the Chromium runtime: a Node process that owns the browser. Ready means the browser
-// runs; it is started by the first `whenReady()`, after the single-instance lock has been asked
-// for. Quitting follows the desktop order: before-quit, windows closed (a window or its page may
+// The app on the Chromium runtime: a Node process that owns the browser. Ready means the runtime
+// takes requests; the browser is started by the first `whenReady()`, after the single-instance
+// lock has been asked for, and what needs it waits for it. Quitting follows the desktop order: before-quit, windows closed (a window or its page may
 // refuse), will-quit, then the browser, the lock and the temporary profile go and the process ends.
 import fs from "node:fs";
 import os from "node:os";

@@ -12,7 +12,6 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import type { BrowserContext, Page as PlaywrightPage } from "playwright-core";
 import type { Rectangle } from "../window.js";
 import { captureSwitches, commonSwitches, type ChromiumOptions } from "./options.js";
@@ -49,6 +48,9 @@ export class ChromiumBrowser {
     const args = [...commonSwitches(), ...captureSwitches(), ...extraSwitches, `--app=${firstUrl}`, "--window-size=320,200"];
     if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
     try {
+      // Imported here, not with this module: loading playwright-core takes a while, and the app
+      // goes on with its start-up meanwhile.
+      const { chromium } = await import("playwright-core");
       const context = await chromium.launchPersistentContext(profileDir, {
         executablePath: options.executablePath,
         headless: options.headless,

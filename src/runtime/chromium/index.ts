@@ -16,11 +16,11 @@ import { ChromiumApp } from "./app.js";
 import { ChromiumBrowser } from "./browser.js";
 import { chromiumDialogs } from "./dialogs.js";
 import { DEFAULT_HANG_WATCH } from "./hang-watch.js";
-import { LocalPages } from "./local-pages.js";
+import { LocalPages, type LocalPage } from "./local-pages.js";
 import { findBrowserPid } from "./metrics.js";
 import { chromiumOptionsFromEnv, type ChromiumOptions } from "./options.js";
 import { ChromiumPage } from "./page.js";
-import { ChromiumPartition, matchesUrlPattern } from "./partition.js";
+import { ChromiumPartition, matchesUrlPattern, type CookieJar } from "./partition.js";
 import { captureGuardScript, preludeScript, type PreludeNames } from "./prelude.js";
 import { chromiumSafeStorage } from "./safe-storage.js";
 import { SystemBrowser } from "./system-browser.js";
@@ -31,6 +31,9 @@ import { randomBytes } from "node:crypto";
 const DEFAULT_PARTITION = "";
 /** Where the status (tray) window sits; it is small and out of the way. */
 const STATUS_BOUNDS: Rectangle = { x: 8, y: 8, width: 300, height: 260 };
+/** How long the status window waits for the first app window before it opens anyway. */
+const STATUS_FALLBACK_MS = 1500;
+const BLANK_HTML = `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>`;
 
 function resourceTypeOf(request: Request, isMainFrame: boolean): ResourceType {
   switch (request.resourceType()) {
@@ -98,6 +101,12 @@ export class ChromiumRuntime implements Runtime {
   private screen: Display = { id: 1, bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1 };
   private trayNow: ChromiumTray | undefined;
   private browserPidNow: number | undefined;
+  private launching: Promise<ChromiumBrowser> | undefined;
+  private spare: { page: PlaywrightPage; remove(): void } | undefined;
+  private idleStatus: LocalPage | undefined;
+  private statusOpening: Promise<void> | undefined;
+  private statusPage: PlaywrightPage | undefined;
+  private statusUrl: string | undefined;
   private shuttingDown = false;
 
   constructor(readonly options: ChromiumOptions = chromiumOptionsFromEnv()) {
@@ -114,7 +123,8 @@ export class ChromiumRuntime implements Runtime {
         closeWindowsForQuit: () => this.closeWindowsForQuit(),
         shutDown: () => this.shutDown(),
         systemBrowser: this.systemBrowser,
-        browserPid: () => this.browserPidNow,
+        // Looked up when first asked: finding it walks every process, which start-up need not wait for.
+        browserPid: () => (this.browserPidNow ??= this.browser && findBrowserPid(this.browser.profileDir)),
       },
       options.onExit ?? ((code) => process.exit(code)),
     );
@@ -122,7 +132,7 @@ export class ChromiumRuntime implements Runtime {
       pages: this.pages,
       openPlainWindow: (url, bounds) => this.openPlainWindow(url, bounds),
       ownerBounds: (owner) => (owner instanceof ChromiumWindow && !owner.isDestroyed() ? owner.getBounds() : undefined),
-      running: () => this.browser !== undefined && !this.shuttingDown,
+      running: () => this.launching !== undefined && !this.shuttingDown,
     });
     const power = new Emitter<PowerEvents>();
     let suspended = false;
@@ -143,25 +153,46 @@ export class ChromiumRuntime implements Runtime {
     });
   }
 
+  // Ready does not wait for the browser: start-up's next steps (the engine, the session) go on
+  // while it starts, and what needs the browser waits for it.
   private async launch(switches: readonly string[]): Promise<void> {
     await this.pages.start();
-    const status = this.pages.add(idleStatusHtml());
+    this.launching = this.launchBrowser(switches);
+    this.launching.catch((error: unknown) => {
+      if (this.shuttingDown) return;
+      process.stderr.write(`Chromium did not start: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}\n`);
+      this.app.exit(1);
+    });
+  }
+
+  private async launchBrowser(switches: readonly string[]): Promise<ChromiumBrowser> {
+    const blank = this.pages.add(BLANK_HTML);
+    this.idleStatus = this.pages.add(idleStatusHtml());
     // The switches the app set before it was ready apply to the whole browser.
-    const browser = await ChromiumBrowser.launch({ ...this.options }, status.url, switches);
+    const browser = await ChromiumBrowser.launch({ ...this.options }, blank.url, switches);
     this.browser = browser;
-    this.browserPidNow = findBrowserPid(browser.profileDir);
     const context = browser.context;
+    // The browser's own first window becomes the app's first window: opening one more would cost
+    // a page and a load before the app's page can start loading.
+    this.spare = { page: browser.firstPage, remove: () => blank.remove() };
     this.plainWindows.add(browser.firstPage);
-    await browser.setBounds(browser.firstPage, STATUS_BOUNDS);
-    const screen = (await browser.firstPage.evaluate(
-      "({ width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })",
-    )) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scale: number };
-    this.screen = {
-      id: 1,
-      bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
-      workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
-      scaleFactor: screen.scale,
-    };
+    // The status window opens behind the first app window; without one it still opens soon.
+    setTimeout(() => this.openStatusWindow(), STATUS_FALLBACK_MS).unref();
+    // The screen is asked for on the side; until it answers, displays show the default screen.
+    void browser.firstPage
+      .evaluate(
+        "({ width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })",
+      )
+      .then((answer) => {
+        const screen = answer as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scale: number };
+        this.screen = {
+          id: 1,
+          bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+          workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+          scaleFactor: screen.scale,
+        };
+      })
+      .catch(() => {});
     await context.addInitScript(captureGuardScript(this.names));
     await context.route("**/*", (route, request) => this.route(route, request));
     context.on("page", (page) => this.onUnknownPage(page));
@@ -174,11 +205,47 @@ export class ChromiumRuntime implements Runtime {
         this.app.exit(1);
       }
     });
+    return browser;
+  }
+
+  /** Settles once the browser runs (the app is ready before that). */
+  whenBrowser(): Promise<ChromiumBrowser> {
+    return this.launching ?? Promise.reject(new Error("The app is not ready yet."));
+  }
+
+  /** The browser's first window, once, while it is still open. */
+  private takeSpare(): { page: PlaywrightPage; remove(): void } | undefined {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (!spare) return undefined;
+    this.plainWindows.delete(spare.page);
+    if (!spare.page.isClosed()) return spare;
+    spare.remove();
+    return undefined;
+  }
+
+  // The status window (the tray's, which also keeps the browser running without app windows).
+  private openStatusWindow(): void {
+    const browser = this.browser;
+    if (this.statusOpening || !browser || this.shuttingDown) return;
+    const idle = this.idleStatus!.url;
+    this.statusOpening = browser.openWindow(idle, STATUS_BOUNDS).then(
+      (page) => {
+        this.plainWindows.add(page);
+        this.statusPage = page;
+        if (this.statusUrl !== undefined) void page.goto(this.statusUrl).catch(() => {});
+      },
+      () => {},
+    );
   }
 
   private requireBrowser(): ChromiumBrowser {
-    if (!this.browser) throw new Error("The app is not ready yet.");
+    if (!this.browser) throw new Error("The browser is not running.");
     return this.browser;
+  }
+
+  private requireReady(): void {
+    if (!this.launching) throw new Error("The app is not ready yet.");
   }
 
   // A page that the runtime did not open is a page's popup; the open handler answered in the routing.
@@ -311,8 +378,7 @@ export class ChromiumRuntime implements Runtime {
   }
 
   createWindow(options: WindowOptions): AppWindow {
-    const browser = this.requireBrowser();
-    const blank = this.pages.add(`<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>`);
+    this.requireReady();
     const bridge = options.page.bridge ? fs.readFileSync(options.page.bridge.initScript, "utf8") : undefined;
     const initScript = preludeScript(this.names, bridge);
     const page = new ChromiumPage({
@@ -323,24 +389,32 @@ export class ChromiumRuntime implements Runtime {
     });
     this.pagePartition.set(page, options.page.partition ?? DEFAULT_PARTITION);
     const window = new ChromiumWindow(page, options, {
-      setBounds: (pwPage, bounds) => browser.setBounds(pwPage, bounds),
+      setBounds: (pwPage, bounds) => this.requireBrowser().setBounds(pwPage, bounds),
       focused: (w) => this.focused(w),
       closed: (w) => this.closed(w),
       hangWatch: { ...DEFAULT_HANG_WATCH, ...this.options.hangWatch },
     });
     this.windowsNow.add(window);
     const first = window.getBounds();
+    const bounds = options.show === false ? { ...first, x: -32_000, y: -32_000 } : first;
     // The window object exists at once, as on the desktop; its page follows once the browser has opened it.
     void (async () => {
+      let blank: { remove(): void } | undefined;
+      let spare: { page: PlaywrightPage; remove(): void } | undefined;
       try {
-        const pwPage = await browser.openWindow(blank.url, options.show === false ? { ...first, x: -32_000, y: -32_000 } : first);
+        const browser = await this.whenBrowser();
+        spare = this.takeSpare();
+        const own = spare ? undefined : this.pages.add(BLANK_HTML);
+        blank = spare ?? own;
+        const pwPage = spare ? spare.page : await browser.openWindow(own!.url, bounds);
         this.byPlaywright.set(pwPage, page);
-        const cdp = await browser.context.newCDPSession(pwPage);
-        await page.attach(pwPage, cdp, initScript);
+        // The first window gets its bounds once attached, as every window does.
+        await page.attach(pwPage, await browser.context.newCDPSession(pwPage), initScript);
       } catch (error) {
         page.fail(error);
       } finally {
-        blank.remove();
+        blank?.remove();
+        if (spare) setTimeout(() => this.openStatusWindow(), 0);
       }
     })();
     return window;
@@ -370,14 +444,25 @@ export class ChromiumRuntime implements Runtime {
   partition(name: string): ChromiumPartition {
     let partition = this.partitions.get(name);
     if (!partition) {
-      partition = new ChromiumPartition(name, this.requireBrowser().context);
+      this.requireReady();
+      partition = new ChromiumPartition(name, this.cookieJar());
       this.partitions.set(name, partition);
     }
     return partition;
   }
 
+  // Cookies may be set while the browser is still starting: they wait for it.
+  private cookieJar(): CookieJar {
+    const context = () => this.whenBrowser().then((browser) => browser.context);
+    return {
+      addCookies: async (cookies) => (await context()).addCookies(cookies),
+      cookies: async (urls) => (await context()).cookies(urls),
+      clearCookies: async (options) => (await context()).clearCookies(options),
+    };
+  }
+
   createTray(options: TrayOptions): Tray {
-    this.requireBrowser();
+    this.requireReady();
     this.trayNow = new ChromiumTray({ pages: this.pages, showStatus: (url) => this.showStatus(url) }, options);
     return this.trayNow;
   }
@@ -388,12 +473,15 @@ export class ChromiumRuntime implements Runtime {
   }
 
   private showStatus(url: string | undefined): void {
-    const page = this.browser?.firstPage;
-    if (!page || page.isClosed()) return;
-    void page.goto(url ?? this.pages.add(idleStatusHtml()).url).catch(() => {});
+    this.statusUrl = url;
+    const page = this.statusPage;
+    // A status window still opening shows the latest URL once it has opened.
+    if (!page) return;
+    if (!page.isClosed()) void page.goto(url ?? this.idleStatus!.url).catch(() => {});
   }
 
-  openExternal(url: string): Promise<void> {
+  async openExternal(url: string): Promise<void> {
+    await this.whenBrowser();
     return this.systemBrowser.open(url);
   }
 
@@ -413,7 +501,7 @@ export class ChromiumRuntime implements Runtime {
   }
 
   private async openPlainWindow(url: string, bounds: Rectangle) {
-    const page = await this.requireBrowser().openWindow(url, bounds);
+    const page = await (await this.whenBrowser()).openWindow(url, bounds);
     this.plainWindows.add(page);
     const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
     void closed.then(() => this.plainWindows.delete(page));
@@ -431,6 +519,8 @@ export class ChromiumRuntime implements Runtime {
 
   private async shutDown(): Promise<void> {
     this.shuttingDown = true;
+    // A browser still starting is let finish, so that it can be closed and leaves nothing behind.
+    await this.launching?.catch(() => {});
     await this.systemBrowser.close();
     await this.browser?.close();
     this.browser = undefined;

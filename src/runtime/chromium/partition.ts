@@ -7,7 +7,10 @@ import { PartitionHooks } from "../partition-hooks.js";
 const toPlaywrightSameSite = { lax: "Lax", strict: "Strict", no_restriction: "None" } as const;
 const fromPlaywrightSameSite = { Lax: "lax", Strict: "strict", None: "no_restriction" } as const;
 
-function cookiesOf(context: BrowserContext): Cookies {
+/** What cookies need of the browser context. */
+export type CookieJar = Pick<BrowserContext, "addCookies" | "cookies" | "clearCookies">;
+
+function cookiesOf(context: CookieJar): Cookies {
   return {
     async set(cookie) {
       const sameSite = cookie.sameSite && cookie.sameSite !== "unspecified" ? toPlaywrightSameSite[cookie.sameSite] : undefined;
@@ -52,7 +55,7 @@ export class ChromiumPartition extends PartitionHooks implements Partition {
 
   constructor(
     readonly name: string,
-    context: BrowserContext,
+    context: CookieJar,
   ) {
     super();
     this.cookies = cookiesOf(context);

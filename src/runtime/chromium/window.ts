@@ -12,6 +12,9 @@ let nextWindowId = 1;
 /** Where a hidden window waits: Chromium cannot hide an app window, so it is moved off the screen. */
 const OFF_SCREEN = -32_000;
 
+/** How long a close may go unanswered before it is asked for again. */
+const CLOSE_RETRY_MS = 500;
+
 export interface WindowHost {
   setBounds(page: PlaywrightPage, bounds: Rectangle): Promise<void>;
   focused(window: ChromiumWindow): void;
@@ -29,6 +32,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private closing = false;
   private unloadAllowed = false;
   private stopHangWatch: (() => void) | undefined;
+  private closeRetry: NodeJS.Timeout | undefined;
 
   constructor(
     readonly page: ChromiumPage,
@@ -52,6 +56,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     }
     page.playwright.on("close", () => this.onClosed());
     this.stopHangWatch = watchHangs(page.cdp, this.host.hangWatch, (responsive) => this.emit(responsive ? "responsive" : "unresponsive"));
+    // A close asked for while the page's next document arrives goes to the document being
+    // replaced, and the browser drops it: ask the document that took over.
+    page.playwright.on("framenavigated", (frame) => {
+      if (this.closing && frame === page.playwright.mainFrame()) this.requestClose();
+    });
     page.playwright.on("dialog", (dialog) => {
       if (dialog.type() !== "beforeunload") {
         void dialog.dismiss().catch(() => {});
@@ -154,7 +163,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (event.defaultPrevented) return;
     this.closing = true;
     this.unloadAllowed = false;
-    void this.page.ready.then(() => this.page.playwright.close({ runBeforeUnload: true })).catch(() => {});
+    this.requestClose();
+  }
+  private requestClose(): void {
+    clearTimeout(this.closeRetry);
+    void this.page.ready
+      .then(() => {
+        if (!this.closing || this.destroyedNow) return;
+        // Nothing answers a close the browser dropped: until the page has closed or refused, ask again.
+        this.closeRetry = setTimeout(() => this.requestClose(), CLOSE_RETRY_MS);
+        this.closeRetry.unref();
+        return this.page.playwright.close({ runBeforeUnload: true });
+      })
+      .catch(() => {});
   }
   destroy(): void {
     if (this.destroyedNow) return;
@@ -170,6 +191,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.destroyedNow) return;
     this.destroyedNow = true;
     this.stopHangWatch?.();
+    clearTimeout(this.closeRetry);
     this.page.markDestroyed();
     this.blurIfFocused();
     this.host.closed(this);

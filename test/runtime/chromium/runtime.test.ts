@@ -37,6 +37,7 @@ let runtime: ChromiumRuntime;
 let dataDir: string;
 let profileDir: string | undefined;
 const exits: number[] = [];
+const slowResponses: http.ServerResponse[] = [];
 
 
 async function playwrightPageOf(window: AppWindow): Promise<PlaywrightPage> {
@@ -87,6 +88,11 @@ beforeAll(async () => {
       );
     } else if (url === "/busy") {
       html(response, `<script>function busyLoop(ms) { const end = Date.now() + ms; while (Date.now() < end) {} }</script>`);
+    } else if (url.startsWith("/slow")) {
+      // Headers go out, the body never ends: the page stays loading.
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.write(`<!doctype html><title>slow</title><p>loading`);
+      slowResponses.push(response);
     } else if (url === "/bounce") {
       response.writeHead(302, { location: `${other.origin}/landed` }).end();
     } else {
@@ -99,6 +105,7 @@ beforeAll(async () => {
   runtime.app.setPath("userData", dataDir);
   runtime.app.on("window-all-closed", () => {});
   await runtime.app.whenReady();
+  await runtime.whenBrowser();
   profileDir = runtime.profileDir;
   expect(profileDir && fs.existsSync(profileDir)).toBe(true);
 });
@@ -106,6 +113,7 @@ beforeAll(async () => {
 afterAll(async () => {
   runtime?.app.exit(0);
   await until(() => exits.length > 0);
+  for (const response of slowResponses) response.destroy();
   app?.server.close();
   other?.server.close();
   // Nothing of the browser may outlive the app.
@@ -188,6 +196,30 @@ describe("windows and navigation", () => {
     window.close();
     await closed;
     expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe("closing a window while its page loads", () => {
+  // The window closed is a second one, and its page comes from another origin than the blank
+  // page the window opened on, as the app's pages do.
+  it.each([
+    ["another site", "localhost"],
+    ["the same site on another port", "127.0.0.1"],
+  ])("closes when asked as the page's document arrives from %s", async (_case, host) => {
+    const keeper = await openWindow("/");
+    const url = `http://${host}:${app.port}/arriving`;
+    const window = runtime.createWindow({ width: 640, height: 420, page: { partition: "halvo-desktop" } });
+    const onResponse = (response: { url(): string }) => {
+      if (response.url() === url) window.close();
+    };
+    runtime.context.on("response", onResponse);
+    const closed = new Promise<string>((resolve) => window.once("closed", () => resolve("closed")));
+    void window.page.loadURL(url).catch(() => {});
+    const outcome = await Promise.race([closed, new Promise<string>((resolve) => setTimeout(() => resolve("still open"), 5000))]);
+    runtime.context.off("response", onResponse);
+    if (!window.isDestroyed()) window.destroy();
+    keeper.destroy();
+    expect(outcome).toBe("closed");
   });
 });
 
