@@ -28,6 +28,8 @@ beforeAll(async () => {
     dsn: "",
   });
   if (outcome.kind !== "started") throw new Error(`start-up did not finish: ${String((outcome as { error?: unknown }).error)}`);
+  // The app is ready before its browser runs.
+  await runtime.whenBrowser();
 }, 60_000);
 
 afterAll(async () => {

@@ -92,9 +92,6 @@ export class ChromiumBrowser {
    * then shares that window's size with every other tab in it.
    */
   private async newHeadlessWindow(): Promise<PlaywrightPage> {
-    const opener = this.context.pages()[0];
-    if (!opener) return this.context.newPage();
-    const session = await this.context.newCDPSession(opener);
     const candidates: PlaywrightPage[] = [];
     let wanted: ((page: PlaywrightPage) => void) | undefined;
     const onPage = (page: PlaywrightPage) => {
@@ -103,7 +100,8 @@ export class ChromiumBrowser {
     };
     this.context.on("page", onPage);
     try {
-      const { targetId } = await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      const targetId = await this.createWindowTarget();
+      if (targetId === undefined) return await this.context.newPage();
       return await new Promise<PlaywrightPage>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error("A new window did not appear in time.")), WINDOW_TIMEOUT_MS);
         wanted = (page) => {
@@ -117,8 +115,28 @@ export class ChromiumBrowser {
       });
     } finally {
       this.context.off("page", onPage);
-      await session.detach().catch(() => {});
     }
+  }
+
+  /**
+   * Asks the browser for a blank page in a new window, through a DevTools session on any open
+   * page; a page may be closing meanwhile, so each is tried in turn.
+   */
+  private async createWindowTarget(): Promise<string | undefined> {
+    for (const page of this.context.pages()) {
+      if (page.isClosed()) continue;
+      const session = await this.context.newCDPSession(page).catch(() => undefined);
+      if (!session) continue;
+      try {
+        const { targetId } = await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
+        return targetId;
+      } catch {
+        // That page went away; try the next.
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    }
+    return undefined;
   }
 
   /** Window sizes are page sizes, as app-mode windows have them. */
