@@ -2,6 +2,7 @@
 // launches, and safe storage that never writes in the clear.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
@@ -72,6 +73,57 @@ describe("single-instance lock", () => {
     expect(await next.line(0)).toBe("first");
     next.child.stdin.end();
     await next.exit;
+  });
+  it("lets exactly one of two launches racing for a fresh lock hold it", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const pair = [launch(dataDir, ["one"]), launch(dataDir, ["two"])];
+    const said = await Promise.all(pair.map((one) => one.line(0)));
+    expect([...said].sort()).toEqual(["first", "second"]);
+    const first = said.indexOf("first");
+    const holder = pair[first]!;
+    expect(JSON.parse(await holder.line(1))).toContain(first === 0 ? "two" : "one");
+    holder.child.stdin.end();
+    await holder.exit;
+  });
+
+  it("hands over to a holder whose lock file is empty", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const first = launch(dataDir);
+    expect(await first.line(0)).toBe("first");
+    fs.writeFileSync(path.join(dataDir, "instance.lock"), "");
+    const second = launch(dataDir, ["halvo://auth?state=e&code=f"]);
+    expect(await second.line(0)).toBe("second");
+    expect(JSON.parse(await first.line(1))).toContain("halvo://auth?state=e&code=f");
+    first.child.stdin.end();
+    await first.exit;
+  });
+
+  it("asks a live holder again when it does not answer, and leaves its lock alone", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const holder = spawn("sleep", ["60"]);
+    const lockFile = path.join(dataDir, "instance.lock");
+    fs.writeFileSync(lockFile, `${holder.pid}\n`);
+    // The holder's first answer does not come, as while its socket is not up yet.
+    let asked = 0;
+    const received: string[] = [];
+    const server = net.createServer((connection) => {
+      if (asked++ === 0) return void connection.destroy();
+      connection.setEncoding("utf8");
+      connection.on("data", (chunk: string) => {
+        received.push(chunk);
+        connection.end("ok\n");
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(path.join(dataDir, "instance.sock"), resolve));
+    const second = launch(dataDir, ["halvo://auth?state=g&code=h"]);
+    try {
+      expect(await second.line(0)).toBe("second");
+      expect(received.join("")).toContain("halvo://auth?state=g&code=h");
+      expect(fs.readFileSync(lockFile, "utf8")).toBe(`${holder.pid}\n`);
+    } finally {
+      server.close();
+      holder.kill();
+    }
   });
 });
 
