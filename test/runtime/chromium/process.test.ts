@@ -8,9 +8,10 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { chromiumSafeStorage } from "../../../src/runtime/chromium/safe-storage.js";
+import { chromiumSafeStorage, secretTool } from "../../../src/runtime/chromium/safe-storage.js";
 
-const instance = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime/instance.ts");
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures");
+const instance = path.join(fixtures, "runtime/instance.ts");
 const tsx = path.resolve("node_modules/.bin/tsx");
 const started: ChildProcessWithoutNullStreams[] = [];
 
@@ -128,8 +129,12 @@ describe("single-instance lock", () => {
 });
 
 describe("safe storage", () => {
-  const noKeyring = () => {
-    throw new Error("secret-tool: not found");
+  const noKeyring = () => ({ status: null, stdout: "" });
+  // The stand-in secret-tool on PATH, keeping its secret in a file of a fresh folder.
+  const keyringEnv = (lookup?: string) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "halvo-keyring-")), "secret");
+    const env = { PATH: `${path.join(fixtures, "keyring")}${path.delimiter}${process.env.PATH}`, FAKE_KEYRING_FILE: file, FAKE_KEYRING_LOOKUP: lookup };
+    return { env, file };
   };
   const devKey = "a1".repeat(32);
 
@@ -154,17 +159,27 @@ describe("safe storage", () => {
     expect(() => storage.decryptString(tampered)).toThrow();
   });
 
-  it("uses a key kept by the keyring when one answers", () => {
-    const kept = new Map<string, string>();
-    const keyring = (args: string[], input?: string) => {
-      if (args[0] === "store") kept.set("key", input!);
-      else if (!kept.has("key")) throw new Error("no such secret");
-      return kept.get("key") ?? "";
-    };
-    const storage = chromiumSafeStorage({}, keyring);
+  it("creates a key in the keyring when it has none, and uses the kept key afterwards", () => {
+    const { env, file } = keyringEnv();
+    const storage = chromiumSafeStorage(env);
     expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toMatch(/^[0-9a-f]{64}$/);
     const sealed = storage.encryptString("session");
-    expect(chromiumSafeStorage({}, keyring).decryptString(sealed)).toBe("session");
+    expect(chromiumSafeStorage(env).decryptString(sealed)).toBe("session");
+  });
+
+  it.each([
+    ["fails", "fail"],
+    ["does not answer in time", "hang"],
+    ["answers something that is no key", "garbage"],
+  ])("is not available, and leaves the stored key alone, when the keyring lookup %s", (_case, lookup) => {
+    const { env, file } = keyringEnv(lookup);
+    const kept = "c3".repeat(32);
+    fs.writeFileSync(file, kept);
+    const storage = chromiumSafeStorage(env, secretTool(env, 300));
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString("session")).toThrow("not available");
+    expect(fs.readFileSync(file, "utf8")).toBe(kept);
   });
 
   it("refuses a development key that is not 32 bytes", () => {
