@@ -15,7 +15,7 @@ import { ChromiumApp } from "./app.js";
 import { ChromiumBrowser } from "./browser.js";
 import { chromiumDialogs } from "./dialogs.js";
 import { DEFAULT_HANG_WATCH } from "./hang-watch.js";
-import { LocalPages } from "./local-pages.js";
+import { LocalPages, type LocalPage } from "./local-pages.js";
 import { findBrowserPid } from "./metrics.js";
 import { chromiumOptionsFromEnv, type ChromiumOptions } from "./options.js";
 import { ChromiumPage } from "./page.js";
@@ -96,6 +96,9 @@ export class ChromiumRuntime implements Runtime {
   private trayNow: ChromiumTray | undefined;
   private browserPidNow: number | undefined;
   private shuttingDown = false;
+  private readonly onPowerSignal: () => void;
+  /** The tray's idle status page, one for the runtime's life. */
+  private idleStatus: LocalPage | undefined;
 
   constructor(readonly options: ChromiumOptions = chromiumOptionsFromEnv()) {
     const suffix = randomBytes(6).toString("hex");
@@ -123,10 +126,11 @@ export class ChromiumRuntime implements Runtime {
     });
     const power = new Emitter<PowerEvents>();
     let suspended = false;
-    process.on("SIGUSR2", () => {
+    this.onPowerSignal = () => {
       suspended = !suspended;
       power.emit(suspended ? "suspend" : "resume");
-    });
+    };
+    process.on("SIGUSR2", this.onPowerSignal);
     this.power = Object.assign(power, { simulate: (event: keyof PowerEvents) => power.emit(event) });
     const displayEvents = new Emitter<DisplayEvents>();
     const primary = () => this.screen;
@@ -142,7 +146,7 @@ export class ChromiumRuntime implements Runtime {
 
   private async launch(switches: readonly string[]): Promise<void> {
     await this.pages.start();
-    const status = this.pages.add(idleStatusHtml());
+    const status = (this.idleStatus ??= this.pages.add(idleStatusHtml()));
     // The switches the app set before it was ready apply to the whole browser.
     const browser = await ChromiumBrowser.launch({ ...this.options }, status.url, switches);
     this.browser = browser;
@@ -387,7 +391,8 @@ export class ChromiumRuntime implements Runtime {
   private showStatus(url: string | undefined): void {
     const page = this.browser?.firstPage;
     if (!page || page.isClosed()) return;
-    void page.goto(url ?? this.pages.add(idleStatusHtml()).url).catch(() => {});
+    this.idleStatus ??= this.pages.add(idleStatusHtml());
+    void page.goto(url ?? this.idleStatus.url).catch(() => {});
   }
 
   openExternal(url: string): Promise<void> {
@@ -428,6 +433,7 @@ export class ChromiumRuntime implements Runtime {
 
   private async shutDown(): Promise<void> {
     this.shuttingDown = true;
+    process.off("SIGUSR2", this.onPowerSignal);
     await this.systemBrowser.close();
     await this.browser?.close();
     this.browser = undefined;
