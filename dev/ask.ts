@@ -1,5 +1,5 @@
-// `npm run ask` (and `npm start`, for now): checks the options before the build, which takes a
-// few seconds, then builds the project and runs the development run.
+// `npm run ask`, the walkthrough: checks the options before the build, which takes a few seconds,
+// then builds the project and runs the development run. (`npm start` runs the desktop app.)
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

@@ -3,6 +3,7 @@
 // it must stop before it touches anything there.
 import fs from "node:fs";
 import path from "node:path";
+import { processAlive } from "../src/node/process-alive.js";
 
 export const LOCK_FILE = "dev-run.lock";
 
@@ -15,15 +16,6 @@ export class DataFolderInUse extends Error {
       `another development run${holder === null ? "" : ` (process ${holder})`} is using the data folder ${folder}; ` +
         "wait for it to end, or set HALVO_DEV_DATA to another folder",
     );
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
@@ -53,7 +45,7 @@ export function lockDataFolder(folder: string): () => void {
       continue;
     }
     // An empty file is a run that has created the lock and not yet written its id.
-    if (!Number.isInteger(holder) || holder <= 0 || alive(holder)) {
+    if (!Number.isInteger(holder) || holder <= 0 || processAlive(holder)) {
       throw new DataFolderInUse(folder, Number.isInteger(holder) && holder > 0 ? holder : null);
     }
     fs.rmSync(file, { force: true });

@@ -6,7 +6,7 @@ import type { AgentId } from "../src/shared/api.js";
 
 export const DEFAULT_QUESTION = "Which documents in the library are about the budget?";
 
-export const USAGE = `usage: npm run ask -- [options]   (npm start runs the same)
+export const USAGE = `usage: npm run ask -- [options]
 
 Starts the stand-in Halvo service and the real engine, signs in a development session and asks
 one question that a local agent answers with the stand-in's tools.

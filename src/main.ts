@@ -24,6 +24,10 @@ async function loadRuntime(): Promise<Runtime | undefined> {
     const child = spawn(electron, [process.argv[1] as string, ...process.argv.slice(2)], { stdio: "inherit" });
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
     child.once("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+    child.once("error", (error) => {
+      console.error(`Could not start Electron (${electron}): ${error.message}`);
+      process.exit(1);
+    });
     return undefined;
   }
   const { ChromiumRuntime } = await import("./runtime/chromium/index.js");

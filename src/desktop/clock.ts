@@ -1,4 +1,4 @@
-// Time as the main-process Parts with timers see it, so that tests can run it by hand.
+// Time as the main process's pieces with timers see it, so that tests can run it by hand.
 export type TimerHandle = { readonly __timer: unique symbol } | NodeJS.Timeout;
 
 export interface Clock {

@@ -16,7 +16,7 @@ import {
   type OperationName,
   type OperationResult,
 } from "../shared/engine-protocol.js";
-import { engineClientMessages } from "../shared/messages.js";
+import { engineClientMessages, mainWindowMessages } from "../shared/messages.js";
 import type { EngineLauncher, EngineProcess } from "../runtime/engine-launcher.js";
 
 export const DEFAULT_TIMEOUT_MS = 45_000;
@@ -190,6 +190,6 @@ export async function saveWindowBounds(
   try {
     await client.call({ op: "setWindowBounds", bounds });
   } catch {
-    console.warn(engineClientMessages.windowBoundsNotSaved);
+    console.warn(mainWindowMessages.boundsNotSaved);
   }
 }

@@ -121,7 +121,6 @@ const INVALID_ARGUMENTS = "Netinkami „Halvo Desktop“ veiksmo parametrai.";
 export const engineClientMessages = {
   stopped: "Vietinis „Halvo Desktop“ procesas sustabdytas.",
   timedOut: "Vietinė „Halvo Desktop“ operacija užtruko per ilgai.",
-  windowBoundsNotSaved: "Nepavyko išsaugoti „Halvo“ lango padėties.",
   restoreAfterUpdateFailed: "Nepavyko atkurti vietinio „Halvo Desktop“ proceso po naujinimo klaidos.",
   /** A request whose arguments cannot cross the channel: the same refusal as bad page arguments. */
   unsendable: INVALID_ARGUMENTS,

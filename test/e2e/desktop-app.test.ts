@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
-import { desktopMessages, engineClientMessages } from "../../src/shared/messages.js";
+import { desktopMessages, mainWindowMessages } from "../../src/shared/messages.js";
 import { launchApp, processesLeft, processesOf, windowsOf } from "../support/desktop-app.js";
 import { tempDir, waitUntil } from "../support/processes.js";
 
@@ -108,7 +108,7 @@ describe("the desktop app on Chromium", () => {
     process.kill(-(app.child.pid as number), "SIGINT");
     expect(await app.exited).toBe(0);
     // The engine was still there to save the window's bounds and shut down.
-    expect(app.stderr()).not.toContain(engineClientMessages.windowBoundsNotSaved);
+    expect(app.stderr()).not.toContain(mainWindowMessages.boundsNotSaved);
     expect(await processesLeft(data)).toEqual([]);
     await web.close();
   }, 60_000);

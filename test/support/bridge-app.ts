@@ -59,10 +59,11 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
   const counting: EngineLauncher = (entry, args, more) => {
     const child = launch(entry, args, more);
     const post = child.port.postMessage.bind(child.port);
-    return { ...child, port: Object.assign(Object.create(child.port) as typeof child.port, { postMessage: (message: unknown) => {
+    const postMessage: typeof post = (message, ...rest) => {
       engineOps.push((message as { op: string }).op);
-      post(message);
-    } }) };
+      post(message, ...rest);
+    };
+    return { ...child, port: Object.assign(Object.create(child.port) as typeof child.port, { postMessage }) };
   };
   Object.defineProperty(runtime, "launchEngine", { value: counting });
   Object.defineProperty(runtime, "openExternal", { value: async (url: string) => void opened.push(url) });

@@ -1,4 +1,4 @@
-// The shell's Parts that start-up wires in a fixed order. Each is a small interface; the ones not
+// The shell's components that start-up wires in a fixed order. Each is a small interface; the ones not
 // built yet have implementations that do nothing, so each can be plugged in on its own later.
 import type { Locale } from "../../shared/api.js";
 import type { LifecycleReport } from "../engine-client.js";

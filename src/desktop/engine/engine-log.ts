@@ -11,18 +11,26 @@ export function engineLogPath(dataDirectory: string): string {
 }
 
 export class EngineLog {
-  private size: number;
+  private size = 0;
   private fd: number | undefined;
+  /** Off when its folder cannot be made (a read-only data directory): the engine starts without it. */
+  private readonly off: boolean;
 
   constructor(
     readonly file: string,
     private readonly limit = ENGINE_LOG_LIMIT_BYTES,
   ) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    this.size = fileSize(file);
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      this.off = false;
+      this.size = fileSize(file);
+    } catch {
+      this.off = true;
+    }
   }
 
   write(chunk: Buffer | string): void {
+    if (this.off) return;
     const data = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
     try {
       if (this.size > 0 && this.size + data.length > this.limit) this.rotate();

@@ -103,11 +103,13 @@ export class ChromiumRuntime implements Runtime {
   private browserPidNow: number | undefined;
   private launching: Promise<ChromiumBrowser> | undefined;
   private spare: { page: PlaywrightPage; remove(): void } | undefined;
+  /** The tray's idle status page, one for the runtime's life. */
   private idleStatus: LocalPage | undefined;
   private statusOpening: Promise<void> | undefined;
   private statusPage: PlaywrightPage | undefined;
   private statusUrl: string | undefined;
   private shuttingDown = false;
+  private readonly onPowerSignal: () => void;
 
   constructor(readonly options: ChromiumOptions = chromiumOptionsFromEnv()) {
     const suffix = randomBytes(6).toString("hex");
@@ -136,10 +138,11 @@ export class ChromiumRuntime implements Runtime {
     });
     const power = new Emitter<PowerEvents>();
     let suspended = false;
-    process.on("SIGUSR2", () => {
+    this.onPowerSignal = () => {
       suspended = !suspended;
       power.emit(suspended ? "suspend" : "resume");
-    });
+    };
+    process.on("SIGUSR2", this.onPowerSignal);
     this.power = Object.assign(power, { simulate: (event: keyof PowerEvents) => power.emit(event) });
     const displayEvents = new Emitter<DisplayEvents>();
     const primary = () => this.screen;
@@ -521,6 +524,7 @@ export class ChromiumRuntime implements Runtime {
     this.shuttingDown = true;
     // A browser still starting is let finish, so that it can be closed and leaves nothing behind.
     await this.launching?.catch(() => {});
+    process.off("SIGUSR2", this.onPowerSignal);
     await this.systemBrowser.close();
     await this.browser?.close();
     this.browser = undefined;

@@ -1,11 +1,14 @@
 // The single-instance lock as the operating system's runtimes keep it: a lock file in the data
 // directory names the holder, and a Unix socket beside it takes a later launch's argument list
-// over to the holder. A lock whose holder is gone (no process, or nobody on the socket) is taken over.
-import { createHash } from "node:crypto";
+// over to the holder. The lock appears with the holder's id already in it; a lock is taken over
+// only when the process it names is gone.
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { processAlive } from "../../node/process-alive.js";
 
 export interface SecondLaunch {
   argv: string[];
@@ -14,6 +17,9 @@ export interface SecondLaunch {
 
 /** How long a second launch waits for the holder to take its arguments. */
 const HANDOVER_TIMEOUT_MS = 5_000;
+/** How long a second launch keeps asking a live holder whose socket is not up yet. */
+const HOLDER_WAIT_MS = 10_000;
+const RETRY_MS = 50;
 
 // Unix socket paths are limited to about 100 bytes; a deep data directory gets one in the temporary folder.
 function socketPath(dataDir: string): string {
@@ -21,15 +27,6 @@ function socketPath(dataDir: string): string {
   if (Buffer.byteLength(inside) < 100) return inside;
   const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 24);
   return path.join(os.tmpdir(), `halvo-${digest}.sock`);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 function handOver(socket: string, launch: SecondLaunch): Promise<boolean> {
@@ -53,6 +50,15 @@ function handOver(socket: string, launch: SecondLaunch): Promise<boolean> {
   });
 }
 
+function readLock(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
 export class SingleInstanceLock {
   private server: net.Server | undefined;
   private held = false;
@@ -62,6 +68,7 @@ export class SingleInstanceLock {
   constructor(
     private readonly dataDir: string,
     private readonly onSecondLaunch: (launch: SecondLaunch) => void,
+    private readonly holderWaitMs = HOLDER_WAIT_MS,
   ) {
     this.lockFile = path.join(dataDir, "instance.lock");
     this.socket = socketPath(dataDir);
@@ -70,29 +77,44 @@ export class SingleInstanceLock {
   /** True when this process now holds the lock; false once the holder has taken `launch`. */
   async acquire(launch: SecondLaunch): Promise<boolean> {
     fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-    for (let attempt = 0; attempt < 3; attempt++) {
+    const deadline = Date.now() + this.holderWaitMs;
+    for (;;) {
       if (this.tryCreate()) {
         await this.listen();
         this.held = true;
         return true;
       }
-      const holder = Number(fs.readFileSync(this.lockFile, "utf8").trim());
-      if (Number.isInteger(holder) && holder > 0 && alive(holder) && (await handOver(this.socket, launch))) return false;
-      // The holder is gone or does not answer: its lock is stale.
-      fs.rmSync(this.lockFile, { force: true });
+      const text = readLock(this.lockFile);
+      if (text !== undefined) {
+        const holder = Number(text.trim());
+        const named = text.trim() !== "" && Number.isInteger(holder) && holder > 0;
+        if (named && !processAlive(holder)) {
+          // Only the lock still naming the dead holder goes: another launch may have just taken it over.
+          if (readLock(this.lockFile) === text) fs.rmSync(this.lockFile, { force: true });
+          continue;
+        }
+        // A live holder, or a lock that names nobody: the holder may not be listening yet.
+        if (await handOver(this.socket, launch)) return false;
+        if (Date.now() >= deadline) {
+          throw new Error(`The single-instance lock in ${this.dataDir} is held${named ? ` by process ${holder}` : ""}, which does not answer.`);
+        }
+      }
+      await sleep(RETRY_MS);
     }
-    throw new Error(`Could not take the single-instance lock in ${this.dataDir}`);
   }
 
+  // The id goes into a file of its own first; the hard link makes it the lock in one step, or fails if one exists.
   private tryCreate(): boolean {
+    const draft = `${this.lockFile}.${process.pid}.${randomBytes(4).toString("hex")}`;
+    fs.writeFileSync(draft, `${process.pid}\n`, { mode: 0o600, flag: "wx" });
     try {
-      const fd = fs.openSync(this.lockFile, "wx", 0o600);
-      fs.writeSync(fd, `${process.pid}\n`);
-      fs.closeSync(fd);
+      fs.linkSync(draft, this.lockFile);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
       throw error;
+    } finally {
+      fs.rmSync(draft, { force: true });
     }
   }
 

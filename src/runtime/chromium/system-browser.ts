@@ -21,8 +21,8 @@ export interface SchemeHandler {
 export class SystemBrowser {
   private context: Promise<BrowserContext> | undefined;
   private readonly handlers = new Map<string, SchemeHandler>();
-  /** Commands started for links, for those who want to wait on them. */
-  readonly launched: { link: string; exit: Promise<number | null> }[] = [];
+  /** Commands started for links that are still running, for those who want to wait on them. */
+  readonly launched = new Set<{ link: string; exit: Promise<number | null> }>();
 
   constructor(private readonly browser: () => Browser) {}
 
@@ -41,7 +41,9 @@ export class SystemBrowser {
       child.once("error", () => resolve(null));
     });
     child.unref();
-    this.launched.push({ link, exit });
+    const entry = { link, exit };
+    this.launched.add(entry);
+    void exit.then(() => this.launched.delete(entry));
     return true;
   }
 

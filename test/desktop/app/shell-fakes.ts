@@ -155,7 +155,7 @@ export function fakeShell(options: { argv?: string[]; packaged?: boolean } = {})
     },
   };
 
-  /** Parts that write each call into the log; `overrides` replace single ones. */
+  /** The shell's components, writing each call into the log; `overrides` replace single ones. */
   const parts = (overrides: Partial<ShellParts> = {}): ShellParts => {
     const note = (what: string) => () => void log.push(what);
     return plannedParts({

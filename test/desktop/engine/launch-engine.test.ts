@@ -14,8 +14,8 @@ import { SYSTEM_PATH, tempDir, waitUntil } from "../../support/processes.js";
 
 const entry = path.join(repoRoot, "test/fixtures/shell-engine.mjs");
 
-function launch(options: { packaged?: boolean; env?: NodeJS.ProcessEnv } = {}) {
-  const data = tempDir();
+function launch(options: { packaged?: boolean; env?: NodeJS.ProcessEnv; data?: string } = {}) {
+  const data = options.data ?? tempDir();
   const sent: Array<[string, unknown]> = [];
   const opened: string[] = [];
   const signals: string[] = [];
@@ -80,6 +80,16 @@ describe("the shell's engine", () => {
     expect(fs.readFileSync(engineLogPath(data), "utf8")).toBe(`engine starting; ${line}\nengine shutting down\n`);
     expect(fs.statSync(engineLogPath(data)).mode & 0o777).toBe(0o600);
     expect(signals).toEqual(["engine_terminated/utility"]);
+  });
+
+  it("starts without its log when the log folder cannot be made", async () => {
+    const data = tempDir();
+    // A file where the folder would go fails the same way for every user, root included.
+    fs.writeFileSync(path.join(data, "logs"), "");
+    const { engine, sent } = launch({ data });
+    await engine.call({ op: "listAgents" });
+    expect(sent[0]).toEqual([PAGE_EVENTS.agents, [{ id: "codex" }]]);
+    await engine.stop();
   });
 });
 

@@ -2,14 +2,16 @@
 // launches, and safe storage that never writes in the clear.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { chromiumSafeStorage } from "../../../src/runtime/chromium/safe-storage.js";
+import { chromiumSafeStorage, secretTool } from "../../../src/runtime/chromium/safe-storage.js";
 
-const instance = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime/instance.ts");
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures");
+const instance = path.join(fixtures, "runtime/instance.ts");
 const tsx = path.resolve("node_modules/.bin/tsx");
 const started: ChildProcessWithoutNullStreams[] = [];
 
@@ -73,11 +75,66 @@ describe("single-instance lock", () => {
     next.child.stdin.end();
     await next.exit;
   });
+  it("lets exactly one of two launches racing for a fresh lock hold it", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const pair = [launch(dataDir, ["one"]), launch(dataDir, ["two"])];
+    const said = await Promise.all(pair.map((one) => one.line(0)));
+    expect([...said].sort()).toEqual(["first", "second"]);
+    const first = said.indexOf("first");
+    const holder = pair[first]!;
+    expect(JSON.parse(await holder.line(1))).toContain(first === 0 ? "two" : "one");
+    holder.child.stdin.end();
+    await holder.exit;
+  });
+
+  it("hands over to a holder whose lock file is empty", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const first = launch(dataDir);
+    expect(await first.line(0)).toBe("first");
+    fs.writeFileSync(path.join(dataDir, "instance.lock"), "");
+    const second = launch(dataDir, ["halvo://auth?state=e&code=f"]);
+    expect(await second.line(0)).toBe("second");
+    expect(JSON.parse(await first.line(1))).toContain("halvo://auth?state=e&code=f");
+    first.child.stdin.end();
+    await first.exit;
+  });
+
+  it("asks a live holder again when it does not answer, and leaves its lock alone", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const holder = spawn("sleep", ["60"]);
+    const lockFile = path.join(dataDir, "instance.lock");
+    fs.writeFileSync(lockFile, `${holder.pid}\n`);
+    // The holder's first answer does not come, as while its socket is not up yet.
+    let asked = 0;
+    const received: string[] = [];
+    const server = net.createServer((connection) => {
+      if (asked++ === 0) return void connection.destroy();
+      connection.setEncoding("utf8");
+      connection.on("data", (chunk: string) => {
+        received.push(chunk);
+        connection.end("ok\n");
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(path.join(dataDir, "instance.sock"), resolve));
+    const second = launch(dataDir, ["halvo://auth?state=g&code=h"]);
+    try {
+      expect(await second.line(0)).toBe("second");
+      expect(received.join("")).toContain("halvo://auth?state=g&code=h");
+      expect(fs.readFileSync(lockFile, "utf8")).toBe(`${holder.pid}\n`);
+    } finally {
+      server.close();
+      holder.kill();
+    }
+  });
 });
 
 describe("safe storage", () => {
-  const noKeyring = () => {
-    throw new Error("secret-tool: not found");
+  const noKeyring = () => ({ status: null, stdout: "" });
+  // The stand-in secret-tool on PATH, keeping its secret in a file of a fresh folder.
+  const keyringEnv = (lookup?: string) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "halvo-keyring-")), "secret");
+    const env = { PATH: `${path.join(fixtures, "keyring")}${path.delimiter}${process.env.PATH}`, FAKE_KEYRING_FILE: file, FAKE_KEYRING_LOOKUP: lookup };
+    return { env, file };
   };
   const devKey = "a1".repeat(32);
 
@@ -102,17 +159,27 @@ describe("safe storage", () => {
     expect(() => storage.decryptString(tampered)).toThrow();
   });
 
-  it("uses a key kept by the keyring when one answers", () => {
-    const kept = new Map<string, string>();
-    const keyring = (args: string[], input?: string) => {
-      if (args[0] === "store") kept.set("key", input!);
-      else if (!kept.has("key")) throw new Error("no such secret");
-      return kept.get("key") ?? "";
-    };
-    const storage = chromiumSafeStorage({}, keyring);
+  it("creates a key in the keyring when it has none, and uses the kept key afterwards", () => {
+    const { env, file } = keyringEnv();
+    const storage = chromiumSafeStorage(env);
     expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toMatch(/^[0-9a-f]{64}$/);
     const sealed = storage.encryptString("session");
-    expect(chromiumSafeStorage({}, keyring).decryptString(sealed)).toBe("session");
+    expect(chromiumSafeStorage(env).decryptString(sealed)).toBe("session");
+  });
+
+  it.each([
+    ["fails", "fail"],
+    ["does not answer in time", "hang"],
+    ["answers something that is no key", "garbage"],
+  ])("is not available, and leaves the stored key alone, when the keyring lookup %s", (_case, lookup) => {
+    const { env, file } = keyringEnv(lookup);
+    const kept = "c3".repeat(32);
+    fs.writeFileSync(file, kept);
+    const storage = chromiumSafeStorage(env, secretTool(env, 300));
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString("session")).toThrow("not available");
+    expect(fs.readFileSync(file, "utf8")).toBe(kept);
   });
 
   it("refuses a development key that is not 32 bytes", () => {

@@ -38,6 +38,7 @@ let dataDir: string;
 let profileDir: string | undefined;
 const exits: number[] = [];
 const slowResponses: http.ServerResponse[] = [];
+const powerListenersBefore = process.listenerCount("SIGUSR2");
 
 
 async function playwrightPageOf(window: AppWindow): Promise<PlaywrightPage> {
@@ -114,6 +115,8 @@ afterAll(async () => {
   runtime?.app.exit(0);
   await until(() => exits.length > 0);
   for (const response of slowResponses) response.destroy();
+  // The runtime's power signal goes with it.
+  expect(process.listenerCount("SIGUSR2")).toBe(powerListenersBefore);
   app?.server.close();
   other?.server.close();
   // Nothing of the browser may outlive the app.
@@ -531,6 +534,8 @@ describe("the system browser", () => {
       }
       const lines = await until(() => (fs.existsSync(out) ? fs.readFileSync(out, "utf8").trim().split("\n") : undefined));
       expect(lines.map((line) => JSON.parse(line) as string[])).toEqual([[link]]);
+      // A finished command is not kept.
+      await until(() => runtime.systemBrowser.launched.size === 0);
       // The app's own windows never saw the system browser's page.
       expect(runtime.context.pages().some((p) => p.url().startsWith(site.origin))).toBe(false);
     } finally {

@@ -1,7 +1,7 @@
 // The fake runtime keeps the desktop's quit order and window close rules, which the main
 // process's tests rely on.
 import { describe, expect, it } from "vitest";
-import { FakeRuntime } from "./fake-runtime.js";
+import { FakeRuntime } from "../support/fake-runtime.js";
 
 const options = { width: 800, height: 600, page: { partition: "halvo-desktop" } };
 
