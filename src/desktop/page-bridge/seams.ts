@@ -1,4 +1,4 @@
-// The other Parts of the shell the page calls reach: each is a small interface so that the page
+// The shell's other components the page calls reach: each is a small interface so that the page
 // bridge works before they exist, and each can be plugged in on its own.
 import type { PageMessageEvent } from "../../runtime/page-messages.js";
 import type { Locale } from "../../shared/api.js";

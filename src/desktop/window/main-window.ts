@@ -17,7 +17,7 @@ export const MAIN_PARTITION = "halvo-desktop";
 export const BOUNDS_DEBOUNCE_MS = 200;
 export const BOUNDS_SAVE_LIMIT_MS = 2_000;
 
-/** What other Parts do when the page's recorder goes (recording bar, meeting detection, capture). */
+/** What the shell's other components do when the page's recorder goes (recording bar, meeting detection, capture). */
 export interface WindowRecorder {
   /** The page's recorder is gone; with `noRecorder` the page is marked as having none. */
   recorderGone(noRecorder: boolean): void;
