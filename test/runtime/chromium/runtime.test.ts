@@ -532,7 +532,11 @@ describe("the system browser", () => {
         const page = await until(async () => (await runtime.systemBrowser.pages()).find((p) => p.url().startsWith(site.origin)));
         await page.click("#go");
       }
-      const lines = await until(() => (fs.existsSync(out) ? fs.readFileSync(out, "utf8").trim().split("\n") : undefined));
+      // Only whole lines: the command may still be writing when the file appears.
+      const lines = await until(() => {
+        const text = fs.existsSync(out) ? fs.readFileSync(out, "utf8") : "";
+        return text.endsWith("\n") ? text.trim().split("\n") : undefined;
+      });
       expect(lines.map((line) => JSON.parse(line) as string[])).toEqual([[link]]);
       // A finished command is not kept.
       await until(() => runtime.systemBrowser.launched.size === 0);
