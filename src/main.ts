@@ -58,7 +58,7 @@ if (runtime) {
     plannedParts({
       telemetry,
       desktopAuth: signInPartOn(runtime, process.platform, appRoot),
-      ...recordingBarParts({ runtime, platform: process.platform, appRoot, telemetry: telemetry.window, updateInstalling: () => updater?.isFinalizing() ?? false }),
+      ...recordingBarParts({ runtime, platform: process.platform, appRoot, systemPreferences: runtime.systemPreferences, systemVersion: runtime.systemVersion, telemetry: telemetry.window, updateInstalling: () => updater?.isFinalizing() ?? false }),
       createUpdater: (context) => (updater = createUpdater(context)),
     }),
     { dsn },

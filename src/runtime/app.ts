@@ -45,6 +45,8 @@ export interface CommandLine {
 }
 
 export interface DesktopApp extends Listenable<AppEvents> {
+  /** Brings the app to the front; with `steal`, even while another app is active (macOS). */
+  focus?(options: { steal: boolean }): void;
   getName(): string;
   /** Also names the default data directory, so it is set before the data directory is read. */
   setName(name: string): void;

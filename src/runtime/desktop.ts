@@ -81,4 +81,13 @@ export interface SafeStorage {
   encryptString(text: string): Buffer;
   /** Throws when encryption is not available or the data was not made by this key. */
   decryptString(data: Buffer): string;
+  /** Where the key can change (Electron): also says when the data should be encrypted anew. */
+  decryptStringAsync?(data: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }>;
+}
+
+/** macOS privacy settings: microphone access and accessibility trust. */
+export interface SystemPreferences {
+  getMediaAccessStatus(media: "microphone"): "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+  askForMediaAccess(media: "microphone"): Promise<boolean>;
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
 }

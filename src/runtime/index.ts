@@ -3,7 +3,7 @@
 // the in-memory fakes.
 import type { EngineLauncher } from "./engine-launcher.js";
 import type { DesktopApp } from "./app.js";
-import type { Dialogs, Displays, PowerMonitor, SafeStorage, Tray, TrayOptions } from "./desktop.js";
+import type { Dialogs, Displays, PowerMonitor, SafeStorage, SystemPreferences, Tray, TrayOptions } from "./desktop.js";
 import type { PageMessages } from "./page-messages.js";
 import type { StartTelemetryClient } from "./telemetry.js";
 import type { UpdaterRuntime } from "./updater.js";
@@ -44,4 +44,8 @@ export interface Runtime {
   readonly telemetryClient?: StartTelemetryClient;
   /** The platform's auto-updater; none on runtimes that cannot update the app. */
   readonly updater?: UpdaterRuntime;
+  /** macOS privacy settings, where the runtime reaches them. */
+  readonly systemPreferences?: SystemPreferences;
+  /** The operating system's version ("14.2.1"), where the runtime knows it. */
+  readonly systemVersion?: string;
 }

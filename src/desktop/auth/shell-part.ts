@@ -47,6 +47,7 @@ export function signInPartOn(
     safeStorage: runtime.safeStorage,
     dialogs: runtime.dialogs,
     openExternal: (url) => runtime.openExternal(url),
+    bringToFront: () => runtime.app.focus?.({ steal: true }),
     platform,
     appRoot,
   });

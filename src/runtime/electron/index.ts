@@ -195,6 +195,7 @@ export async function createElectronRuntime(): Promise<Runtime> {
 
   const desktopApp: DesktopApp = {
     ...appEvents,
+    focus: (options) => app.focus(options),
     getName: () => app.getName(),
     setName: (name) => app.setName(name),
     getVersion: () => app.getVersion(),
@@ -388,7 +389,14 @@ export async function createElectronRuntime(): Promise<Runtime> {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (text) => safeStorage.encryptString(text),
       decryptString: (data) => safeStorage.decryptString(data),
+      decryptStringAsync: (data) => safeStorage.decryptStringAsync(data),
     },
+    systemPreferences: {
+      getMediaAccessStatus: (media) => electron.systemPreferences.getMediaAccessStatus(media),
+      askForMediaAccess: (media) => electron.systemPreferences.askForMediaAccess(media),
+      isTrustedAccessibilityClient: (prompt) => electron.systemPreferences.isTrustedAccessibilityClient(prompt),
+    },
+    systemVersion: process.getSystemVersion(),
     openExternal: (url) => shell.openExternal(url),
     launchEngine: electronEngineLauncher,
     telemetryClient: startElectronTelemetryClient,
