@@ -36,8 +36,8 @@ export interface PageCallDeps extends Omit<BridgeCore, "requireUser"> {
   now?: () => number;
 }
 
-// Control characters make a path that looks like another in the box.
-const hasControl = (text: string) => [...text].some((char) => char.charCodeAt(0) <= 0x1f);
+// Control and format characters (DEL, bidirectional overrides) make a path that looks like another in the box.
+const hasControl = (text: string) => /[\p{Cc}\p{Cf}]/u.test(text);
 const ABSOLUTE = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/;
 
 const quietly = (promise: Promise<unknown>) => void promise.catch(() => {});

@@ -116,6 +116,8 @@ describe("agents", () => {
     ["blanks clear the path without asking", "   ", { box: false, error: undefined, path: null }],
     ["a relative path is refused", "bin/claude", { box: false, error: M.pathNotAbsolute, path: undefined }],
     ["a path with a control character is refused", "/usr/bin/cla\u0007ude", { box: false, error: M.pathNotAbsolute, path: undefined }],
+    ["a path with DEL is refused", "/usr/bin/cla\u007fude", { box: false, error: M.pathNotAbsolute, path: undefined }],
+    ["a path with a right-to-left override is refused", "/usr/bin/\u202Eedualc", { box: false, error: M.pathNotAbsolute, path: undefined }],
   ])("setBinaryPath: %s", async (_case, given, expected) => {
     const f = bridgeFixture();
     const result = await f.outcome(f.call(C.agentsSetBinaryPath, "claude", given));
