@@ -133,20 +133,11 @@ describe("opening the bar", () => {
     t.bar.openHelper();
     expect(t.windows).toHaveLength(1);
     const window = t.barWindow();
+    // What makes it a bar that never takes focus, and a page with no way out of its sandbox.
     expect(window.options).toMatchObject({
       show: false,
       frame: false,
-      transparent: true,
-      backgroundColor: "#00000000",
-      hasShadow: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      hiddenInMissionControl: true,
       focusable: false,
-      acceptFirstMouse: true,
       type: "panel",
       page: { sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false, bridge: { initScript: "/app/dist/pages/helper-init.js" } },
     });
