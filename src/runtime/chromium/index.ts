@@ -203,8 +203,7 @@ export class ChromiumRuntime implements Runtime {
         };
       })
       .catch(() => {});
-    await context.addInitScript(captureGuardScript(this.names));
-    await context.route("**/*", (route, request) => this.route(route, request));
+    await Promise.all([context.addInitScript(captureGuardScript(this.names)), context.route("**/*", (route, request) => this.route(route, request))]);
     context.on("page", (page) => this.onUnknownPage(page));
     context.on("request", (request) => this.watchRequest(request, "sent"));
     context.on("requestfinished", (request) => this.watchRequest(request, "finished"));
