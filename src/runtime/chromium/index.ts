@@ -426,7 +426,11 @@ export class ChromiumRuntime implements Runtime {
     });
     this.pagePartition.set(page, options.page.partition ?? DEFAULT_PARTITION);
     const window = new ChromiumWindow(page, options, {
-      setBounds: (pwPage, bounds) => this.requireBrowser().setBounds(pwPage, bounds),
+      // The first window is sized once its page's request has gone out, which sizing would hold up.
+      setBounds: async (pwPage, bounds) => {
+        if (page === this.firstWindowPage) await this.afterFirstLoad();
+        await this.requireBrowser().setBounds(pwPage, bounds);
+      },
       focused: (w) => this.focused(w),
       closed: (w) => this.closed(w),
       hangWatch: { ...DEFAULT_HANG_WATCH, ...this.options.hangWatch },
