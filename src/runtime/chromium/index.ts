@@ -33,6 +33,8 @@ const DEFAULT_PARTITION = "";
 const STATUS_BOUNDS: Rectangle = { x: 8, y: 8, width: 300, height: 260 };
 /** How long the status window waits for the first app window before it opens anyway. */
 const STATUS_FALLBACK_MS = 1500;
+/** How long windows opened after the first app window wait for that window's first request. */
+const FIRST_LOAD_LEAD_MS = 1500;
 const BLANK_HTML = `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>`;
 
 function resourceTypeOf(request: Request, isMainFrame: boolean): ResourceType {
@@ -110,6 +112,11 @@ export class ChromiumRuntime implements Runtime {
   private statusUrl: string | undefined;
   private shuttingDown = false;
   private readonly onPowerSignal: () => void;
+  /** The first app window's page, until its first navigation has been sent. */
+  private firstWindowPage: ChromiumPage | undefined;
+  /** Settles once the first app window's first request has started (or it gave up, or time ran out). */
+  private firstLoad: Promise<void> | undefined;
+  private firstLoadSent: (() => void) | undefined;
 
   constructor(readonly options: ChromiumOptions = chromiumOptionsFromEnv()) {
     const suffix = randomBytes(6).toString("hex");
@@ -196,8 +203,7 @@ export class ChromiumRuntime implements Runtime {
         };
       })
       .catch(() => {});
-    await context.addInitScript(captureGuardScript(this.names));
-    await context.route("**/*", (route, request) => this.route(route, request));
+    await Promise.all([context.addInitScript(captureGuardScript(this.names)), context.route("**/*", (route, request) => this.route(route, request))]);
     context.on("page", (page) => this.onUnknownPage(page));
     context.on("request", (request) => this.watchRequest(request, "sent"));
     context.on("requestfinished", (request) => this.watchRequest(request, "finished"));
@@ -232,7 +238,12 @@ export class ChromiumRuntime implements Runtime {
     const browser = this.browser;
     if (this.statusOpening || !browser || this.shuttingDown) return;
     const idle = this.idleStatus!.url;
-    this.statusOpening = browser.openWindow(idle, STATUS_BOUNDS).then(
+    this.statusOpening = this.afterFirstLoad()
+      .then(() => {
+        if (this.shuttingDown) throw new Error("The app is quitting.");
+        return browser.openWindow(idle, STATUS_BOUNDS);
+      })
+      .then(
       (page) => {
         this.plainWindows.add(page);
         this.statusPage = page;
@@ -240,6 +251,27 @@ export class ChromiumRuntime implements Runtime {
       },
       () => {},
     );
+  }
+
+  // The browser works through window openings one after another: windows opened after the
+  // first app window wait until its page's request has gone out, so the app's page loads first.
+  private awaitFirstLoad(page: ChromiumPage): void {
+    this.firstWindowPage = page;
+    this.firstLoad = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), FIRST_LOAD_LEAD_MS);
+      timer.unref();
+      const done = () => {
+        clearTimeout(timer);
+        this.firstWindowPage = undefined;
+        this.firstLoadSent = undefined;
+        resolve();
+      };
+      this.firstLoadSent = done;
+    });
+  }
+
+  private afterFirstLoad(): Promise<void> {
+    return this.firstLoad ?? Promise.resolve();
   }
 
   private requireBrowser(): ChromiumBrowser {
@@ -292,6 +324,8 @@ export class ChromiumRuntime implements Runtime {
     const url = request.url();
     const hook = this.partitionOf(page)?.responseHook ?? null;
     if (navigation) {
+      // Its request goes out (or is cancelled) now: the windows that waited for it may open.
+      if (page === this.firstWindowPage) this.firstLoadSent?.();
       const own = [...page.hostLoads].some((loaded) => loaded === url || new URL(loaded).href === url);
       if (!own && page.navigation("will-navigate", url, true)) {
         await route.abort("aborted");
@@ -392,12 +426,18 @@ export class ChromiumRuntime implements Runtime {
     });
     this.pagePartition.set(page, options.page.partition ?? DEFAULT_PARTITION);
     const window = new ChromiumWindow(page, options, {
-      setBounds: (pwPage, bounds) => this.requireBrowser().setBounds(pwPage, bounds),
+      // The first window is sized once its page's request has gone out, which sizing would hold up.
+      setBounds: async (pwPage, bounds) => {
+        if (page === this.firstWindowPage) await this.afterFirstLoad();
+        await this.requireBrowser().setBounds(pwPage, bounds);
+      },
       focused: (w) => this.focused(w),
       closed: (w) => this.closed(w),
       hangWatch: { ...DEFAULT_HANG_WATCH, ...this.options.hangWatch },
     });
     this.windowsNow.add(window);
+    const isFirst = this.firstLoad === undefined;
+    if (isFirst) this.awaitFirstLoad(page);
     const first = window.getBounds();
     const bounds = options.show === false ? { ...first, x: -32_000, y: -32_000 } : first;
     // The window object exists at once, as on the desktop; its page follows once the browser has opened it.
@@ -406,6 +446,7 @@ export class ChromiumRuntime implements Runtime {
       let spare: { page: PlaywrightPage; remove(): void } | undefined;
       try {
         const browser = await this.whenBrowser();
+        if (!isFirst) await this.afterFirstLoad();
         spare = this.takeSpare();
         const own = spare ? undefined : this.pages.add(BLANK_HTML);
         blank = spare ?? own;
@@ -415,6 +456,7 @@ export class ChromiumRuntime implements Runtime {
         await page.attach(pwPage, await browser.context.newCDPSession(pwPage), initScript);
       } catch (error) {
         page.fail(error);
+        if (isFirst) this.firstLoadSent?.();
       } finally {
         blank?.remove();
         if (spare) setTimeout(() => this.openStatusWindow(), 0);
@@ -522,6 +564,7 @@ export class ChromiumRuntime implements Runtime {
 
   private async shutDown(): Promise<void> {
     this.shuttingDown = true;
+    this.firstLoadSent?.();
     // A browser still starting is let finish, so that it can be closed and leaves nothing behind.
     await this.launching?.catch(() => {});
     process.off("SIGUSR2", this.onPowerSignal);
@@ -536,6 +579,7 @@ export class ChromiumRuntime implements Runtime {
   }
   private closed(window: ChromiumWindow): void {
     this.windowsNow.delete(window);
+    if (window.page === this.firstWindowPage) this.firstLoadSent?.();
     if (this.windowsNow.size === 0 && !this.shuttingDown) {
       if (this.app.listenerCount("window-all-closed") === 0) this.app.quit();
       else this.app.emit("window-all-closed");

@@ -146,8 +146,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     cdp.on("Page.loadEventFired", () => this.emit("did-finish-load"));
     this.playwright.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: 0 }));
 
-    await cdp.send("Page.enable");
-    const { frameTree } = await cdp.send("Page.getFrameTree");
+    // Sent together, each step without waiting for the one before: the session answers them in
+    // order, and the page's first load waits for all of them.
+    const [, { frameTree }] = await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Runtime.addBinding", { name: this.host.names.binding }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript }),
+    ]);
     const walk = (tree: typeof frameTree) => {
       const state = this.frameFor(tree.frame.id, tree.frame.parentId).state;
       state.url = tree.frame.url;
@@ -155,9 +161,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     };
     walk(frameTree);
     this.mainFrameId = frameTree.frame.id;
-    await cdp.send("Runtime.addBinding", { name: this.host.names.binding });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript });
-    await cdp.send("Runtime.enable");
     // The debugger is on from the start because enabling it waits for the page's thread, which a
     // hung page never frees, while a pause request interrupts running script. With breakpoints
     // inactive, the page's own `debugger` statements do not stop it.
@@ -168,8 +171,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       for (const wake of this.pauseWaiters.splice(0)) wake(callFrames as PausedFrame[]);
       void cdp.send("Debugger.resume").catch(() => {});
     });
-    await cdp.send("Debugger.enable");
-    await cdp.send("Debugger.setBreakpointsActive", { active: false });
+    await Promise.all([cdp.send("Runtime.enable"), cdp.send("Debugger.enable"), cdp.send("Debugger.setBreakpointsActive", { active: false })]);
     this.attached = true;
     this.lookUpProcess();
     this.settleReady();
