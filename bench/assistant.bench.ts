@@ -13,11 +13,11 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { HalvoService } from "../dev/halvo-service/server.js";
-import { startEngine, type EngineClient } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { writeEchoCodex } from "../test/support/codex.js";
-import { engineEntry, inTurns, median, ms, repoRoot, reportRate } from "./support.js";
+import { askedRate, engineEntry, inTurns, median, repoRoot, reportRate } from "./support.js";
 
 const DELTAS = 20_000;
 const RUNS = 5;
@@ -52,31 +52,6 @@ function startRunner(codex: string, dir: string): { answer(): Promise<number>; s
   };
 }
 
-/** The rate of one answer's text events at the engine client; resolves after "done". */
-async function askedRate(client: EngineClient, events: Set<(event: AssistantEvent) => void>): Promise<number> {
-  let texts = 0;
-  let first = 0;
-  let last = 0;
-  let finish!: () => void;
-  const finished = new Promise<void>((resolve) => (finish = resolve));
-  const listener = (event: AssistantEvent) => {
-    if (event.type === "text") {
-      if (texts++ === 0) first = ms();
-      last = ms();
-    }
-    if (event.type === "done" || event.type === "error") finish();
-  };
-  events.add(listener);
-  await client.call({
-    op: "askAssistant",
-    request: { conversationId: null, question: QUESTION, sources: null, agent: "codex", model: null },
-  });
-  await finished;
-  events.delete(listener);
-  if (texts !== DELTAS) throw new Error(`the engine client got ${texts} text events`);
-  return (texts - 1) / ((last - first) / 1000);
-}
-
 /** One run: a fresh engine and a fresh runner answering in turns; the rates of the measured answers. */
 async function pairedRun(codex: string, dir: string, service: HalvoService): Promise<Array<[number, number]>> {
   const events = new Set<(event: AssistantEvent) => void>();
@@ -89,7 +64,7 @@ async function pairedRun(codex: string, dir: string, service: HalvoService): Pro
   try {
     await client.call({ op: "setSession", sessionId: "bench" });
     await client.call({ op: "listAgents" });
-    const pairs = await inTurns(ROUNDS, () => askedRate(client, events), () => runner.answer());
+    const pairs = await inTurns(ROUNDS, () => askedRate(client, events, QUESTION, DELTAS), () => runner.answer());
     return pairs.slice(WARM_UP);
   } finally {
     await Promise.all([runner.stop(), client.stop()]);

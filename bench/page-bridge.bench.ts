@@ -15,7 +15,7 @@ import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { startBridgeApp } from "../test/support/bridge-app.js";
 import { writeEchoCodex } from "../test/support/codex.js";
 import { SESSION, USER } from "../test/support/stand-in.js";
-import { engineEntry, inTurns, median, ms, repoRoot, report, reportRate } from "./support.js";
+import { askedRate, engineEntry, inTurns, median, ms, repoRoot, report, reportRate } from "./support.js";
 
 const CALLS = 100;
 const ROUNDS = 12;
@@ -100,26 +100,7 @@ export default async function run(): Promise<void> {
         window.halvo.assistant.ask({ conversationId: null, question: ${JSON.stringify(QUESTION)}, sources: null, agent: "codex", model: null })
           .then((result) => { runId = result.runId; seen.forEach(handle); }, reject);
       })`)) as number;
-    const clientRate = async () => {
-      let texts = 0;
-      let first = 0;
-      let last = 0;
-      let finish!: () => void;
-      const finished = new Promise<void>((resolve) => (finish = resolve));
-      const listener = (event: AssistantEvent) => {
-        if (event.type === "text") {
-          if (texts++ === 0) first = ms();
-          last = ms();
-        }
-        if (event.type === "done" || event.type === "error") finish();
-      };
-      peerEvents.add(listener);
-      await peer.call({ op: "askAssistant", request: { conversationId: null, question: QUESTION, sources: null, agent: "codex", model: null } });
-      await finished;
-      peerEvents.delete(listener);
-      if (texts !== DELTAS) throw new Error(`the client got ${texts} text events`);
-      return (texts - 1) / ((last - first) / 1000);
-    };
+    const clientRate = () => askedRate(peer, peerEvents, QUESTION, DELTAS);
     const rates = (await inTurns(ANSWERS, pageRate, clientRate)).slice(2);
     reportRate(
       "assistant events to the page",

@@ -1,5 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { EngineClient } from "../src/desktop/engine-client.js";
+import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const engineEntry = path.join(repoRoot, "dist", "engine", "index.cjs");
@@ -46,4 +48,34 @@ export async function inTurns(
 /** The same line for rates, where more is better: the ratio is the peer's rate over ours. */
 export function reportRate(name: string, ours: number, peer: number, unit: string, ratio = peer / ours): void {
   console.log(`bench ${name}: ratio ${ratio.toFixed(2)} (${ours.toFixed(0)} ${unit} vs ${peer.toFixed(0)} ${unit})`);
+}
+
+/**
+ * The rate of one answer's text events at an engine client, from its first text event to its
+ * last; resolves after "done". `events` is where the client's assistant events are fanned out.
+ */
+export async function askedRate(
+  client: Pick<EngineClient, "call">,
+  events: Set<(event: AssistantEvent) => void>,
+  question: string,
+  deltas: number,
+): Promise<number> {
+  let texts = 0;
+  let first = 0;
+  let last = 0;
+  let finish!: () => void;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  const listener = (event: AssistantEvent) => {
+    if (event.type === "text") {
+      if (texts++ === 0) first = ms();
+      last = ms();
+    }
+    if (event.type === "done" || event.type === "error") finish();
+  };
+  events.add(listener);
+  await client.call({ op: "askAssistant", request: { conversationId: null, question, sources: null, agent: "codex", model: null } });
+  await finished;
+  events.delete(listener);
+  if (texts !== deltas) throw new Error(`the engine client got ${texts} text events`);
+  return (texts - 1) / ((last - first) / 1000);
 }

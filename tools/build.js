@@ -54,61 +54,45 @@ await build({
   define: { ...common.define, ENGINE_BUNDLE_HASH: JSON.stringify(bundleHash) },
 });
 
-// The bridge script from one source for both runtimes.
+// Each bridge script is written once and built for both runtimes: a sandboxed CommonJS preload
+// over Electron's page channel, and an init script for the Chromium runtime.
 const version = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).version;
 const pagesOut = path.join(root, "dist/pages");
 const page = { bundle: true, minify: false, logLevel: "warning", define: { HALVO_VERSION: JSON.stringify(version) } };
-await build({
-  ...page,
-  stdin: {
-    contents: [
-      'import { electronPageChannel } from "./src/runtime/electron/page-channel.ts";',
-      'import { bridgePlatform, startMainWindowBridge } from "./src/pages/main-window-bridge.ts";',
-      "startMainWindowBridge(electronPageChannel(), { version: HALVO_VERSION, platform: bridgePlatform(process.platform) });",
-    ].join("\n"),
-    resolveDir: root,
-    loader: "ts",
-    sourcefile: "main-window-preload.ts",
-  },
-  platform: "node",
-  format: "cjs",
-  target: "chrome120",
-  external: ["electron"],
-  outfile: path.join(pagesOut, "main-window-preload.cjs"),
-});
-await build({
-  ...page,
-  entryPoints: [path.join(root, "src/pages/main-window-chromium.ts")],
-  platform: "browser",
-  format: "iife",
-  target: "chrome120",
-  outfile: path.join(pagesOut, "main-window-init.js"),
-});
-
-// The recording bar's bridge, from one source for both runtimes as well.
-await build({
-  ...page,
-  stdin: {
-    contents: [
-      'import { electronPageChannel } from "./src/runtime/electron/page-channel.ts";',
-      'import { startHelperBridge } from "./src/pages/helper-bridge.ts";',
-      "startHelperBridge(electronPageChannel());",
-    ].join("\n"),
-    resolveDir: root,
-    loader: "ts",
-    sourcefile: "helper-preload.ts",
-  },
-  platform: "node",
-  format: "cjs",
-  target: "chrome120",
-  external: ["electron"],
-  outfile: path.join(pagesOut, "helper-preload.cjs"),
-});
-await build({
-  ...page,
-  entryPoints: [path.join(root, "src/pages/helper-chromium.ts")],
-  platform: "browser",
-  format: "iife",
-  target: "chrome120",
-  outfile: path.join(pagesOut, "helper-init.js"),
-});
+async function buildBridge(name, preloadLines, chromiumEntry) {
+  await build({
+    ...page,
+    stdin: {
+      contents: ['import { electronPageChannel } from "./src/runtime/electron/page-channel.ts";', ...preloadLines].join("\n"),
+      resolveDir: root,
+      loader: "ts",
+      sourcefile: `${name}-preload.ts`,
+    },
+    platform: "node",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+    outfile: path.join(pagesOut, `${name}-preload.cjs`),
+  });
+  await build({
+    ...page,
+    entryPoints: [path.join(root, chromiumEntry)],
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    outfile: path.join(pagesOut, `${name}-init.js`),
+  });
+}
+await buildBridge(
+  "main-window",
+  [
+    'import { bridgePlatform, startMainWindowBridge } from "./src/pages/main-window-bridge.ts";',
+    "startMainWindowBridge(electronPageChannel(), { version: HALVO_VERSION, platform: bridgePlatform(process.platform) });",
+  ],
+  "src/pages/main-window-chromium.ts",
+);
+await buildBridge(
+  "helper",
+  ['import { startHelperBridge } from "./src/pages/helper-bridge.ts";', "startHelperBridge(electronPageChannel());"],
+  "src/pages/helper-chromium.ts",
+);
