@@ -568,10 +568,13 @@ export class ChromiumRuntime implements Runtime {
     // A browser still starting is let finish, so that it can be closed and leaves nothing behind.
     await this.launching?.catch(() => {});
     process.off("SIGUSR2", this.onPowerSignal);
+    // The engine ends with the app, as a runtime's helper processes do: the exit waits for it.
+    const engines = this.launchEngine.endAll();
     await this.systemBrowser.close();
     await this.browser?.close();
     this.browser = undefined;
     await this.pages.stop();
+    await engines;
   }
 
   private focused(window: ChromiumWindow): void {

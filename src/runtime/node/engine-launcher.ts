@@ -1,5 +1,5 @@
 // The engine as a plain forked Node child, its IPC channel the message channel.
-import { fork } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { openNodePort } from "../../node/channel.js";
 import type { EngineLauncher } from "../engine-launcher.js";
 
@@ -11,8 +11,27 @@ export interface NodeLauncherOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLauncher {
-  return (entry, args, launch = {}) => {
+/** How long `endAll` lets an engine finish its own shut-down before it is killed. */
+export const ENGINE_END_LIMIT_MS = 5000;
+
+export type NodeEngineLauncher = EngineLauncher & {
+  /**
+   * Stops every engine this launcher started that is still running and resolves once all have
+   * exited; one that has not exited within `limitMs` is killed outright. A desktop runtime's
+   * helper processes end with the app, so the app's exit waits for this.
+   */
+  endAll(limitMs?: number): Promise<void>;
+};
+
+function endChild(child: ChildProcess, exited: Promise<void>, limitMs: number): Promise<void> {
+  child.kill();
+  const timer = setTimeout(() => child.kill("SIGKILL"), limitMs);
+  return exited.finally(() => clearTimeout(timer));
+}
+
+export function nodeEngineLauncher(options: NodeLauncherOptions = {}): NodeEngineLauncher {
+  const running = new Map<ChildProcess, Promise<void>>();
+  const launcher: EngineLauncher = (entry, args, launch = {}) => {
     const stderr = launch.onStderr ? "pipe" : options.inheritStderr ? "inherit" : "ignore";
     const child = fork(entry, [...args], {
       serialization: "advanced",
@@ -25,16 +44,18 @@ export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLau
     const port = openNodePort(child);
     let exited = false;
     const exitListeners: ((code: number | null) => void)[] = [];
-    child.once("exit", (code) => {
+    let markGone!: () => void;
+    running.set(child, new Promise<void>((resolve) => (markGone = resolve)));
+    const gone = (code: number | null) => {
       exited = true;
+      running.delete(child);
+      markGone();
       for (const listener of exitListeners) listener(code);
-    });
+    };
+    child.once("exit", (code) => gone(code));
     // A failed spawn reports "error" without "exit"; the client treats it as an exit.
     child.once("error", () => {
-      if (!exited && child.pid === undefined) {
-        exited = true;
-        for (const listener of exitListeners) listener(null);
-      }
+      if (!exited && child.pid === undefined) gone(null);
     });
     return {
       port: {
@@ -49,4 +70,9 @@ export function nodeEngineLauncher(options: NodeLauncherOptions = {}): EngineLau
       },
     };
   };
+  return Object.assign(launcher, {
+    endAll: async (limitMs = ENGINE_END_LIMIT_MS) => {
+      await Promise.all([...running].map(([child, exited]) => endChild(child, exited, limitMs)));
+    },
+  });
 }
