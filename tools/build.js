@@ -1,6 +1,7 @@
-// Builds dist/: tsc compiles the main process's modules; the engine is bundled with esbuild into
-// one CommonJS file, because loading many small modules (and ES module linking) dominates its
-// cold start, and a small entry runs that bundle through V8's code cache. The pages' bridge
+// Builds dist/: tsc compiles every module; the engine is bundled with esbuild into one CommonJS
+// file, because loading many small modules (and ES module linking) dominates its cold start, and
+// a small entry runs that bundle through V8's code cache. The main process's entry is bundled
+// too, for the same reason: the app's window waits for it. The pages' bridge
 // scripts get their own outputs in dist/pages/: a sandboxed preload must be one CommonJS file,
 // and the Chromium runtime runs an init script.
 import { execFileSync } from "node:child_process";
@@ -52,6 +53,47 @@ await build({
   entryPoints: [path.join(root, "src/engine/loader.ts")],
   outfile: path.join(engineOut, "index.cjs"),
   define: { ...common.define, ENGINE_BUNDLE_HASH: JSON.stringify(bundleHash) },
+});
+
+// The main process: an ES module bundle (it awaits at its top level), with each runtime in a chunk
+// of its own that loads only when chosen; the Electron runtime links `electron`, which plain Node
+// cannot. Packages that are loaded on first use, or that belong to one runtime, stay outside.
+const mainOut = path.join(root, "dist");
+const srcDir = path.join(root, "src");
+await build({
+  entryPoints: [path.join(srcDir, "main.ts")],
+  outdir: mainOut,
+  bundle: true,
+  splitting: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  minify: true,
+  sourcemap: true,
+  logLevel: "warning",
+  // Chunks sit beside the entry, one folder below the app's root, as the compiled modules' own
+  // folder does: see the plugin below.
+  chunkNames: "main-[name]-[hash]",
+  external: ["electron", "electron-updater", "@sentry/*", "playwright-core", "yaml"],
+  // `require` for the bundled CommonJS packages.
+  banner: { js: 'import { createRequire as __createRequire } from "node:module";const require = __createRequire(import.meta.url);' },
+  plugins: [
+    {
+      // A module finds files relative to where the compiler puts it (dist/desktop/…), and the
+      // bundle must find the same ones: each module's `import.meta.url` becomes that address,
+      // worked out from the bundle file's own.
+      name: "module-url",
+      setup(esbuild) {
+        esbuild.onLoad({ filter: /\.ts$/ }, async (args) => {
+          const source = await fs.promises.readFile(args.path, "utf8");
+          if (!source.includes("import.meta.url")) return undefined;
+          const compiled = "./" + path.relative(srcDir, args.path).split(path.sep).join("/").replace(/\.ts$/, ".js");
+          const url = `new URL(${JSON.stringify(compiled)}, import.meta.url).href`;
+          return { contents: source.replaceAll("import.meta.url", url), loader: "ts" };
+        });
+      },
+    },
+  ],
 });
 
 // Each bridge script is written once and built for both runtimes: a sandboxed CommonJS preload

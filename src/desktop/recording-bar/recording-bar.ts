@@ -190,7 +190,8 @@ export class RecordingBar {
     this.restoreHelper();
     page.loadURL(pathToFileURL(path.resolve(deps.pagePath)).href).catch(() => {
       if (this.window !== window) return;
-      this.warn(recordingBarMessages.notOpened);
+      // A load cut short by the quit is no failure.
+      if (!this.deps.quitting()) this.warn(recordingBarMessages.notOpened);
       window.destroy();
     });
   }

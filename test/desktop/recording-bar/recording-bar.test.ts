@@ -160,7 +160,7 @@ describe("opening the bar", () => {
     expect(t.barWindow().options.type).toBeUndefined();
   });
 
-  it("a page that fails to load is one warning and the window goes", async () => {
+  it("a page that fails to load is one warning and the window goes, silently during a quit", async () => {
     const t2 = setUp();
     t2.flags.failLoad = true;
     t2.bar.openHelper();
@@ -168,6 +168,15 @@ describe("opening the bar", () => {
     expect(t2.warnings).toEqual([recordingBarMessages.notOpened]);
     expect(t2.barWindow().destroyed).toBe(true);
     expect(t2.bar.barWindow).toBeUndefined();
+
+    // A load cut short by the app's quit is no failure to tell anyone about.
+    const t3 = setUp();
+    t3.flags.failLoad = true;
+    t3.flags.quitting = true;
+    t3.bar.openHelper();
+    await flush();
+    expect(t3.warnings).toEqual([]);
+    expect(t3.barWindow().destroyed).toBe(true);
   });
 
   it("a page process gone once is reported and reloaded, twice destroys the window; hangs are reported", () => {
