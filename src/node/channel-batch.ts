@@ -3,6 +3,9 @@
 
 export const NODE_BATCH_KEY = "halvo:batch";
 
+/** The levels a batch adds above the messages in it: the batch object and its list. */
+export const BATCH_DEPTH = 2;
+
 /**
  * Inside a batch, a run of consecutive text events of one assistant run travels as one item of
  * this form, its run id and then each delta: text deltas are most of the traffic, and an array
@@ -77,14 +80,17 @@ export type SendFailure = (error: unknown) => void;
  *
  * `send` throws for a message it cannot send; that message alone fails, through its own
  * `failed`. When a batch cannot be sent, its messages go one by one, so only the bad ones fail.
+ * A batch is the packed form, two levels deeper than the messages in it.
  */
-export function batchingSender(send: (message: unknown) => void): (message: unknown, failed?: SendFailure) => void {
+export function batchingSender(
+  send: (message: unknown, batch: boolean) => void,
+): (message: unknown, failed?: SendFailure) => void {
   let busy = false;
   let outbox: unknown[] = [];
   let failures: (SendFailure | undefined)[] = [];
   const sendOne = (message: unknown, failed: SendFailure | undefined) => {
     try {
-      send(message);
+      send(message, false);
     } catch (error) {
       failed?.(error);
     }
@@ -98,7 +104,7 @@ export function batchingSender(send: (message: unknown) => void): (message: unkn
     if (messages.length === 0) return;
     if (messages.length === 1) return sendOne(messages[0], failed[0]);
     try {
-      send(packBatch(messages));
+      send(packBatch(messages), true);
     } catch {
       for (let i = 0; i < messages.length; i++) sendOne(messages[i], failed[i]);
     }
