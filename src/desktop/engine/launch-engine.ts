@@ -1,6 +1,5 @@
 // The shell's engine: its pushed events go to the main window's page, the Codex sign-in page to
 // the system browser when it is the real one, and its exits and lifecycle records to telemetry.
-import { fileURLToPath } from "node:url";
 import { endLeftoverProcesses } from "../../node/process-ledger.js";
 import { startEngine, type EngineClient } from "../engine-client.js";
 import type { EngineLauncher } from "../../runtime/engine-launcher.js";
@@ -28,8 +27,6 @@ export function engineEnvironment(env: NodeJS.ProcessEnv, packaged: boolean): No
   return rest;
 }
 
-export const builtEngineEntry = () => fileURLToPath(new URL("../../engine/index.cjs", import.meta.url));
-
 export function launchEngine(dataDirectory: string, origin: string, deps: LaunchEngineDeps): EngineClient {
   const log = new EngineLog(engineLogPath(dataDirectory));
   const launch = {
@@ -55,7 +52,7 @@ export function launchEngine(dataDirectory: string, origin: string, deps: Launch
     (offers) => send(PAGE_EVENTS.agentUpdates, offers),
     {
       launcher,
-      entry: deps.entry ?? builtEngineEntry(),
+      entry: deps.entry,
       onTerminated: () => {
         deps.telemetry.reportSignal("engine_terminated", "utility");
         // A crashed engine cannot end its agents; their groups are noted in its data directory.
