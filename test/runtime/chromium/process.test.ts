@@ -12,11 +12,13 @@ import { chromiumSafeStorage, secretTool } from "../../../src/runtime/chromium/s
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures");
 const instance = path.join(fixtures, "runtime/instance.ts");
-const tsx = path.resolve("node_modules/.bin/tsx");
+// Node loads the fixture itself: the tsx launcher would fork a grandchild that outlives a
+// SIGKILL, so killing the launched process would not kill the lock's holder.
+const tsxLoader = ["--import", "tsx"];
 const started: ChildProcessWithoutNullStreams[] = [];
 
 function launch(dataDir: string, args: string[] = []) {
-  const child = spawn(tsx, [instance, ...args], { env: { ...process.env, HALVO_DESKTOP_DATA: dataDir } });
+  const child = spawn(process.execPath, [...tsxLoader, instance, ...args], { env: { ...process.env, HALVO_DESKTOP_DATA: dataDir } });
   started.push(child);
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
