@@ -153,6 +153,9 @@ export class AssistantRuns {
         if (event.type === "text") {
           if (answer.length + event.delta.length > MAX_ANSWER_CHARS) throw new RunError(runErrors.outputTooLong);
           answer.add(event.delta);
+          // Text events are nearly all of a run's events: built as they are, not spread.
+          send({ runId, type: "text", delta: event.delta });
+          continue;
         }
         send({ runId, ...event });
       }
