@@ -1,10 +1,8 @@
 // Batching on the Node channel: the messages posted in one turn of the event loop travel as one
 // IPC message, and each end unpacks it again, so the batching never shows above the transport.
+import { MAX_MESSAGE_DEPTH, MessageTooDeep, withinDepth } from "./channel-depth.js";
 
 export const NODE_BATCH_KEY = "halvo:batch";
-
-/** The levels a batch adds above the messages in it: the batch object and its list. */
-export const BATCH_DEPTH = 2;
 
 /**
  * Inside a batch, a run of consecutive text events of one assistant run travels as one item of
@@ -32,23 +30,38 @@ function packableText(message: unknown): { runId: string; type: "text"; delta: s
   return event as { runId: string; type: "text"; delta: string };
 }
 
+/** A batch being packed: other messages as they are, each run of one run's text events as one item. */
+class Packing {
+  readonly items: unknown[] = [];
+  // The text run that a next delta of the same run joins.
+  private texts: string[] | null = null;
+
+  add(message: unknown): void {
+    this.texts = null;
+    this.items.push(message);
+  }
+
+  /** True when the delta began an item of its own. */
+  addText(runId: string, delta: string): boolean {
+    if (this.texts !== null && this.texts[0] === runId) {
+      this.texts.push(delta);
+      return false;
+    }
+    this.texts = [runId, delta];
+    this.items.push({ [NODE_TEXTS_KEY]: this.texts });
+    return true;
+  }
+}
+
 /** A batch's messages with each run of same-run text events packed into one item. */
 export function packBatch(messages: readonly unknown[]): { [NODE_BATCH_KEY]: unknown[] } {
-  const items: unknown[] = [];
-  let texts: string[] | null = null;
+  const packing = new Packing();
   for (const message of messages) {
     const text = packableText(message);
-    if (!text) {
-      texts = null;
-      items.push(message);
-    } else if (texts !== null && texts[0] === text.runId) {
-      texts.push(text.delta);
-    } else {
-      texts = [text.runId, text.delta];
-      items.push({ [NODE_TEXTS_KEY]: texts });
-    }
+    if (text) packing.addText(text.runId, text.delta);
+    else packing.add(message);
   }
-  return { [NODE_BATCH_KEY]: items };
+  return { [NODE_BATCH_KEY]: packing.items };
 }
 
 /** The messages of a batch, text runs unpacked; undefined for a message that is no batch. */
@@ -78,46 +91,67 @@ export type SendFailure = (error: unknown) => void;
  * all the promise work it started are done): no delay for a lone reply, one IPC write for a
  * burst of events.
  *
+ * A message nested past the depth bound fails at once through its own `failed` and is not sent.
+ * Text events are packed as they are posted: lists of strings, they need no depth walk and
+ * cannot fail to serialize, and an answer's burst of them costs no more than one string each.
  * `send` throws for a message it cannot send; that message alone fails, through its own
- * `failed`. When a batch cannot be sent, its messages go one by one, so only the bad ones fail.
- * A batch is the packed form, two levels deeper than the messages in it.
+ * `failed`: when a batch cannot be sent, its items go one by one.
  */
-export function batchingSender(
-  send: (message: unknown, batch: boolean) => void,
-): (message: unknown, failed?: SendFailure) => void {
+export function batchingSender(send: (message: unknown) => void): (message: unknown, failed?: SendFailure) => void {
   let busy = false;
-  let outbox: unknown[] = [];
-  let failures: (SendFailure | undefined)[] = [];
+  let packing = new Packing();
+  // Beside each item, the failure of the message it is; null for a text run.
+  let failures: (SendFailure | undefined | null)[] = [];
+  // A batch of one message goes as that message itself.
+  let count = 0;
+  let only: unknown;
+  let onlyFailed: SendFailure | undefined;
   const sendOne = (message: unknown, failed: SendFailure | undefined) => {
     try {
-      send(message, false);
+      send(message);
     } catch (error) {
       failed?.(error);
     }
   };
   const flush = () => {
-    const messages = outbox;
+    const { items } = packing;
     const failed = failures;
-    outbox = [];
+    const lone = count === 1 ? { message: only, failed: onlyFailed } : undefined;
+    packing = new Packing();
     failures = [];
+    count = 0;
+    only = onlyFailed = undefined;
     busy = false;
-    if (messages.length === 0) return;
-    if (messages.length === 1) return sendOne(messages[0], failed[0]);
+    if (items.length === 0) return;
+    if (lone) return sendOne(lone.message, lone.failed);
     try {
-      send(packBatch(messages), true);
+      send({ [NODE_BATCH_KEY]: items });
     } catch {
-      for (let i = 0; i < messages.length; i++) sendOne(messages[i], failed[i]);
+      for (let i = 0; i < items.length; i++) {
+        const itemFailed = failed[i];
+        if (itemFailed === null) sendOne({ [NODE_BATCH_KEY]: [items[i]] }, undefined);
+        else sendOne(items[i], itemFailed);
+      }
     }
   };
   return (message, failed) => {
-    if (busy) {
-      outbox.push(message);
-      failures.push(failed);
-      return;
+    const text = packableText(message);
+    if (!text && !withinDepth(message, MAX_MESSAGE_DEPTH)) return failed?.(new MessageTooDeep());
+    if (!busy) {
+      busy = true;
+      // Before the send, so a send that throws cannot leave the sender busy for good.
+      process.nextTick(flush);
+      return sendOne(message, failed);
     }
-    busy = true;
-    // Before the send, so a send that throws cannot leave the sender busy for good.
-    process.nextTick(flush);
-    sendOne(message, failed);
+    if (count++ === 0) {
+      only = message;
+      onlyFailed = failed;
+    }
+    if (!text) {
+      packing.add(message);
+      failures.push(failed);
+    } else if (packing.addText(text.runId, text.delta)) {
+      failures.push(null);
+    }
   };
 }

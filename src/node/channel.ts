@@ -1,7 +1,7 @@
 // The channel between the main process and the engine as one message-port-like interface, and its
 // plain Node form: a forked child's IPC channel (advanced serialization, so `undefined` members
 // survive), opened by a marker first message that stands for the message transferring a port.
-import { BATCH_DEPTH, batchingSender, nodeBatch, type SendFailure } from "./channel-batch.js";
+import { batchingSender, nodeBatch, type SendFailure } from "./channel-batch.js";
 import { MAX_MESSAGE_DEPTH, MessageTooDeep, withinDepth } from "./channel-depth.js";
 
 /** Either end of the channel. Messages that arrive before `start` are held. */
@@ -92,11 +92,7 @@ function nodePort(endpoint: IpcEndpoint, subscribe: (listener: (message: unknown
       else held.push(one);
     }
   });
-  // The depth bound is checked on what goes onto the channel, a message or a whole batch: in a
-  // batch the text runs that make most of the traffic are packed into lists of strings, which
-  // cost next to nothing to walk, where a walk of each event on its own slows every answer down.
-  const post = batchingSender((message, batch) => {
-    if (!withinDepth(message, batch ? MAX_MESSAGE_DEPTH + BATCH_DEPTH : MAX_MESSAGE_DEPTH)) throw new MessageTooDeep();
+  const post = batchingSender((message) => {
     // With a callback a failed write is no "error" event: the other end may have just gone
     // away without its disconnect seen yet, and that must not crash this one.
     if (endpoint.connected) endpoint.send(message, undefined, undefined, ignoreSendFailure);
