@@ -154,6 +154,8 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
       runtime.app.exit(0);
       await waitUntil(() => exits.length > 0, 20_000);
       await shell.engine.exited;
+      // The browser's profile goes once the browser has closed: nothing of the app outlives it.
+      if (runtime.profileDir !== undefined && fs.existsSync(runtime.profileDir)) throw new Error("the app exited with its browser still open");
       fs.rmSync(dataDirectory, { recursive: true, force: true });
     },
   };

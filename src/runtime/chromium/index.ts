@@ -8,6 +8,7 @@ import type { Display, DisplayEvents, Displays, PowerEvents, PowerMonitor, Tray,
 import { Emitter } from "../events.js";
 import { PageMessageRegistry } from "../message-registry.js";
 import type { PageMessageEvent } from "../page-messages.js";
+import type { EngineLauncher } from "../engine-launcher.js";
 import type { DisplayMediaAnswer, ResourceType } from "../partition.js";
 import type { AppWindow, Point, Rectangle, WindowOptions } from "../window.js";
 import { nodeEngineLauncher } from "../node/engine-launcher.js";
@@ -83,7 +84,10 @@ export class ChromiumRuntime implements Runtime {
   readonly pageMessages = new PageMessageRegistry();
   readonly dialogs;
   readonly safeStorage = chromiumSafeStorage();
-  readonly launchEngine = nodeEngineLauncher({ inheritStderr: true });
+  // Kept apart from the public launcher, which callers may wrap: the exit must reach the engines
+  // started through any wrapper.
+  private readonly engines = nodeEngineLauncher({ inheritStderr: true });
+  readonly launchEngine: EngineLauncher = this.engines;
   /** The Node client: what the app would report can be seen at a stand-in ingest. */
   readonly telemetryClient = startNodeTelemetryClient;
   readonly systemBrowser: SystemBrowser;
@@ -569,7 +573,7 @@ export class ChromiumRuntime implements Runtime {
     await this.launching?.catch(() => {});
     process.off("SIGUSR2", this.onPowerSignal);
     // The engine ends with the app, as a runtime's helper processes do: the exit waits for it.
-    const engines = this.launchEngine.endAll();
+    const engines = this.engines.endAll();
     await this.systemBrowser.close();
     await this.browser?.close();
     this.browser = undefined;
