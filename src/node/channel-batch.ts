@@ -102,10 +102,6 @@ export function batchingSender(send: (message: unknown) => void): (message: unkn
   let packing = new Packing();
   // Beside each item, the failure of the message it is; null for a text run.
   let failures: (SendFailure | undefined | null)[] = [];
-  // A batch of one message goes as that message itself.
-  let count = 0;
-  let only: unknown;
-  let onlyFailed: SendFailure | undefined;
   const sendOne = (message: unknown, failed: SendFailure | undefined) => {
     try {
       send(message);
@@ -116,14 +112,12 @@ export function batchingSender(send: (message: unknown) => void): (message: unkn
   const flush = () => {
     const { items } = packing;
     const failed = failures;
-    const lone = count === 1 ? { message: only, failed: onlyFailed } : undefined;
     packing = new Packing();
     failures = [];
-    count = 0;
-    only = onlyFailed = undefined;
     busy = false;
     if (items.length === 0) return;
-    if (lone) return sendOne(lone.message, lone.failed);
+    // A lone message goes as itself; a lone text run still goes packed, which unpacks the same.
+    if (items.length === 1 && failed[0] !== null) return sendOne(items[0], failed[0]);
     try {
       send({ [NODE_BATCH_KEY]: items });
     } catch {
@@ -142,10 +136,6 @@ export function batchingSender(send: (message: unknown) => void): (message: unkn
       // Before the send, so a send that throws cannot leave the sender busy for good.
       process.nextTick(flush);
       return sendOne(message, failed);
-    }
-    if (count++ === 0) {
-      only = message;
-      onlyFailed = failed;
     }
     if (!text) {
       packing.add(message);
