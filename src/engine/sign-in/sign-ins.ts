@@ -4,10 +4,10 @@
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord, LifecycleRecord, SignInMethod } from "../../shared/engine-protocol.js";
 import { lifecycleCodes, runErrors } from "../../shared/messages.js";
-import type { AgentRegistry } from "../agents.js";
-import type { SignInWork } from "../engine.js";
-import { executionPath, type AgentEnv, type Variables } from "../environment.js";
-import { isRunError, RunError } from "../errors.js";
+import type { AgentRegistry } from "../agents/index.js";
+import type { SignInWork } from "../host/engine.js";
+import { executionPath, type AgentEnv, type Variables } from "../environment/index.js";
+import { isRunError, RunError } from "../failures/index.js";
 import { codexSignIn } from "./codex-login.js";
 import { SIGN_IN_TIME_LIMIT_MS } from "./constants.js";
 import { TerminalSignIn, type OpenTerminal } from "./terminal.js";

@@ -1,0 +1,18 @@
+// The agent registry and detection.
+export { detect, identityPattern, readAgentVersion, type DetectDependencies } from "./detect.js";
+export { agentEnabled, agentFeaturesSchema, POLICY_PATH, POLICY_TIMEOUT_MS, POLICY_VALIDITY_MS } from "./policy.js";
+export { AgentQueues } from "./queue.js";
+export {
+  buildRecord,
+  maskAccount,
+  signedOut,
+  sortById,
+  type AgentAdapter,
+  type AgentInstaller,
+  type AgentRunner,
+  type AgentSignIn,
+  type ProbeResult,
+  type SignInProbe,
+} from "./record.js";
+export { AgentRegistry, type RegistryOptions } from "./registry.js";
+export { AgentSession, type AgentFeatures, type ServiceClient, type ServiceClientFactory } from "./session.js";
