@@ -1,8 +1,7 @@
 // The engine process: started by the main process with the data directory and the web origin.
 import type { AgentId } from "../shared/api.js";
 import { engineMessages } from "../shared/messages.js";
-import { createAdapters } from "./agents/adapters.js";
-import type { AgentInstaller, ServiceClientFactory } from "./agents/index.js";
+import { createAdapters, type AgentInstaller, type ServiceClientFactory } from "./agents/index.js";
 import { claudeAuth, codexAuth, probeFailureStatus } from "./auth-probes/index.js";
 import { runClaude } from "./claude/index.js";
 import { runCodex } from "./codex/index.js";

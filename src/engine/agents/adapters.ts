@@ -1,15 +1,8 @@
 // The per-agent entry points: detection with each agent's own sign-in probe, the managed install,
 // the runner, and the sign-in of an agent that signs in through its own login command.
 import { AGENT_IDS, type AgentId } from "../../shared/api.js";
-import {
-  detect,
-  type AgentAdapter,
-  type AgentInstaller,
-  type AgentRunner,
-  type AgentSignIn,
-  type DetectDependencies,
-  type SignInProbe,
-} from "./index.js";
+import { detect, type DetectDependencies } from "./detect.js";
+import type { AgentAdapter, AgentInstaller, AgentRunner, AgentSignIn, SignInProbe } from "./record.js";
 
 export interface AdapterDependencies extends Omit<DetectDependencies, "auth"> {
   probes: Readonly<Record<AgentId, SignInProbe>>;

@@ -1,6 +1,9 @@
-// The agent registry and detection.
+// The agent registry and detection, and the per-agent adapters built on them.
+export { createAdapters, type AdapterDependencies } from "./adapters.js";
 export { detect, identityPattern, readAgentVersion, type DetectDependencies } from "./detect.js";
 export { agentEnabled, agentFeaturesSchema, POLICY_PATH, POLICY_TIMEOUT_MS, POLICY_VALIDITY_MS } from "./policy.js";
+export { MIN_VERSIONS } from "./min-versions.js";
+export { modelMap } from "./model-map.js";
 export { AgentQueues } from "./queue.js";
 export {
   buildRecord,

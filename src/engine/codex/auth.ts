@@ -2,8 +2,7 @@
 import * as z from "zod";
 import { REASONING_EFFORTS, type ReasoningEffort } from "../../shared/api.js";
 import type { AgentEnv } from "../environment/index.js";
-import type { ProbeResult } from "../agents/index.js";
-import { modelMap } from "../agents/model-map.js";
+import { modelMap, type ProbeResult } from "../agents/index.js";
 import { CODEX_PROBE_TIMEOUT_MS } from "./constants.js";
 import { openCodex, type CodexConnection, type CodexOptions } from "./connection.js";
 

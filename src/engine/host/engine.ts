@@ -18,9 +18,8 @@ import type { ManagedAgents } from "../managed-agent/index.js";
 import { ModelTasks } from "../model-tasks/index.js";
 import { AssistantRuns } from "../assistant/index.js";
 import { RestartSafety } from "./restart-safety.js";
-import { SetupStore } from "../setup/index.js";
+import { LocalStore, openDatabaseReplacingDamaged, SetupStore } from "../setup/index.js";
 import { AgentSignIns } from "../sign-in/index.js";
-import { LocalStore, openDatabaseReplacingDamaged } from "../setup/index.js";
 
 /** Agent sign-in as the engine host sees it. */
 export interface SignInWork {
