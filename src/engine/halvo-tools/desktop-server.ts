@@ -2,7 +2,7 @@
 import * as z from "zod";
 import type { AgentId } from "../../shared/api.js";
 import { runErrors } from "../../shared/messages.js";
-import type { ServiceClient } from "../agents/index.js";
+import type { ServiceClient } from "../agents/session.js";
 import { isRunError, RunError } from "../failures/index.js";
 import { forwardedObjectSchema, type JsonObject, type TokenUsage } from "./run-types.js";
 

@@ -21,14 +21,6 @@ import { RestartSafety } from "./restart-safety.js";
 import { LocalStore, openDatabaseReplacingDamaged, SetupStore } from "../setup/index.js";
 import { AgentSignIns } from "../sign-in/index.js";
 
-/** Agent sign-in as the engine host sees it. */
-export interface SignInWork {
-  inProgress(): boolean;
-  /** Aborts a sign-in in progress and starts removing the terminal fallback; settles when removed. */
-  abortForSessionChange(): Promise<void>;
-  cancelSignIn(): Promise<void>;
-}
-
 export interface EngineOptions {
   dataDirectory: string;
   origin: string;

@@ -4,7 +4,7 @@ import * as z from "zod";
 import { setupChoiceSchema, type AgentId, type Locale, type ModelService, type SetupChoice } from "../../shared/api.js";
 import type { LanguageClaim, LanguageState, WindowBounds } from "../../shared/engine-protocol.js";
 import { runErrors } from "../../shared/messages.js";
-import type { AgentRegistry, AgentSession } from "../agents/index.js";
+import type { AgentSession } from "../agents/session.js";
 import { RunError } from "../failures/index.js";
 import type { LocalStore } from "./store.js";
 
@@ -147,12 +147,19 @@ export async function fetchUserId(session: AgentSession): Promise<string> {
   return (await session.server.json(response, userSchema)).user.id;
 }
 
+/** What the consent key reads of the agent registry: the session in force. */
+interface SessionSource {
+  readonly currentSession: AgentSession | null;
+  /** The current session; fails when there is none. */
+  requireAgentSession(): AgentSession;
+}
+
 /**
  * The settings key of the signed-in user's consent to install `agent`. The user id is looked up
  * once per session; a session change during the lookup fails rather than mixing two accounts.
  */
 export async function installConsentKey(
-  registry: Pick<AgentRegistry, "requireAgentSession" | "currentSession">,
+  registry: SessionSource,
   agent: AgentId,
   lookupUserId: (session: AgentSession) => Promise<string> = fetchUserId,
 ): Promise<string> {
