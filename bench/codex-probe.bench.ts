@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
-import { APP_SERVER_ARGS, codexAuth } from "../src/engine/codex.js";
+import { APP_SERVER_ARGS, codexAuth } from "../src/engine/codex/index.js";
 import { median, ms, report, repoRoot } from "./support.js";
 
 const CODEX = path.join(repoRoot, "node_modules", ".bin", "codex");

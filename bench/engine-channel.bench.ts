@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { CODE_CACHE_DELAY_MS, CODE_CACHE_FOLDER } from "../src/engine/code-cache.js";
+import { CODE_CACHE_DELAY_MS, CODE_CACHE_FOLDER } from "../src/engine/code-cache/code-cache.js";
 import { startEngine } from "../src/desktop/engine-client.js";
 import type { ClientPort } from "../src/runtime/engine-launcher.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";

@@ -3,9 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { readAgentVersion } from "../src/engine/agents.js";
-import { claudeAuth, codexAuth } from "../src/engine/auth-probes.js";
-import type { AgentEnv } from "../src/engine/environment.js";
+import { readAgentVersion } from "../src/engine/agents/index.js";
+import { claudeAuth, codexAuth } from "../src/engine/auth-probes/index.js";
+import type { AgentEnv } from "../src/engine/environment/index.js";
 import { startEngine } from "../src/desktop/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { engineEntry, median, ms, report, repoRoot } from "./support.js";

@@ -50,7 +50,7 @@ const bundleHash = createHash("sha256")
   .digest("hex");
 await build({
   ...common,
-  entryPoints: [path.join(root, "src/engine/loader.ts")],
+  entryPoints: [path.join(root, "src/engine/code-cache/loader.ts")],
   outfile: path.join(engineOut, "index.cjs"),
   define: { ...common.define, ENGINE_BUNDLE_HASH: JSON.stringify(bundleHash) },
 });

@@ -1,21 +1,20 @@
 // The engine process: started by the main process with the data directory and the web origin.
 import type { AgentId } from "../shared/api.js";
 import { engineMessages } from "../shared/messages.js";
-import { createAdapters } from "./adapters.js";
-import type { AgentInstaller, ServiceClientFactory } from "./agents.js";
-import { claudeAuth, codexAuth, probeFailureStatus } from "./auth-probes.js";
-import { runClaude } from "./claude.js";
-import { runCodex } from "./codex.js";
-import { Engine } from "./engine.js";
-import { shellVariables } from "./environment.js";
+import { createAdapters, type AgentInstaller, type ServiceClientFactory } from "./agents/index.js";
+import { claudeAuth, codexAuth, probeFailureStatus } from "./auth-probes/index.js";
+import { runClaude } from "./claude/index.js";
+import { runCodex } from "./codex/index.js";
+import { Engine } from "./host/engine.js";
+import { shellVariables } from "./environment/index.js";
 import { copyVariables } from "./environment/variables.js";
-import { DesktopServer } from "./halvo-tools.js";
+import { DesktopServer } from "./halvo-tools/index.js";
 import { receivePort } from "./host/channel.js";
 import { useChildLedger } from "../node/child-process.js";
 import { ProcessLedger } from "../node/process-ledger.js";
-import { ManagedAgents } from "./managed-agent.js";
-import { claudeSignIn } from "./sign-in.js";
-import { AgentReleases, releaseSettings, type ReleaseSettings } from "./release-download.js";
+import { ManagedAgents } from "./managed-agent/index.js";
+import { claudeSignIn } from "./sign-in/index.js";
+import { AgentReleases, releaseSettings, type ReleaseSettings } from "./release-download/index.js";
 
 const desktopServer: ServiceClientFactory = (origin, sessionId) => new DesktopServer(origin, sessionId);
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ReservedRun } from "../../src/engine/agent-run.js";
-import type { AgentRunner } from "../../src/engine/agents.js";
-import { AssistantRuns } from "../../src/engine/assistant.js";
-import { RunError } from "../../src/engine/errors.js";
-import { DesktopServer, providerRunError, type RunEvent } from "../../src/engine/halvo-tools.js";
+import type { ReservedRun } from "../../src/engine/agent-run/index.js";
+import type { AgentRunner } from "../../src/engine/agents/index.js";
+import { AssistantRuns } from "../../src/engine/assistant/runs.js";
+import { RunError } from "../../src/engine/failures/errors.js";
+import { DesktopServer, providerRunError, type RunEvent } from "../../src/engine/halvo-tools/index.js";
 import type { AssistantEvent, AssistantRequest } from "../../src/shared/engine-protocol.js";
 import { runErrors } from "../../src/shared/messages.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
-import { CODE_CACHE_DELAY_MS, codeCacheFile } from "../../src/engine/code-cache.js";
+import { CODE_CACHE_DELAY_MS, codeCacheFile } from "../../src/engine/code-cache/code-cache.js";
 import { launchTestEngine, repoRoot } from "../support/engine.js";
 import { tempDir, waitUntil } from "../support/processes.js";
 

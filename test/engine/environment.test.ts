@@ -15,10 +15,10 @@ import {
   type AgentEnv,
   type FileAccess,
   type Variables,
-} from "../../src/engine/environment.js";
-import { spawnClaude } from "../../src/engine/claude.js";
-import { openCodex } from "../../src/engine/codex.js";
-import { commandOutput, systemSpawn, type Spawner } from "../../src/engine/process.js";
+} from "../../src/engine/environment/index.js";
+import { spawnClaude } from "../../src/engine/claude/index.js";
+import { openCodex } from "../../src/engine/codex/index.js";
+import { commandOutput, systemSpawn, type Spawner } from "../../src/engine/process/index.js";
 import { engineMessages } from "../../src/shared/messages.js";
 import { fakeCodex, launchOf } from "../support/codex.js";
 import { fakePrograms, recordedPids, alive, script, shQuote, SYSTEM_PATH, tempDir } from "../support/processes.js";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { PreparedRun, RunRequest } from "../../src/engine/agent-run.js";
-import type { AgentRunner } from "../../src/engine/agents.js";
-import { RunError } from "../../src/engine/errors.js";
-import { providerRunError } from "../../src/engine/halvo-tools.js";
+import type { PreparedRun, RunRequest } from "../../src/engine/agent-run/index.js";
+import type { AgentRunner } from "../../src/engine/agents/index.js";
+import { RunError } from "../../src/engine/failures/errors.js";
+import { providerRunError } from "../../src/engine/halvo-tools/index.js";
 import {
   ModelTasks,
   modelFailure,
@@ -10,8 +10,8 @@ import {
   type ClaimReservations,
   type ModelTaskTimings,
   type TaskClock,
-} from "../../src/engine/model-tasks.js";
-import { RestartSafety } from "../../src/engine/restart-safety.js";
+} from "../../src/engine/model-tasks/index.js";
+import { RestartSafety } from "../../src/engine/host/restart-safety.js";
 import type { AgentId } from "../../src/shared/api.js";
 import { runErrors } from "../../src/shared/messages.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AgentEnv, Variables } from "../../src/engine/environment.js";
-import { RunError } from "../../src/engine/errors.js";
+import type { AgentEnv, Variables } from "../../src/engine/environment/index.js";
+import { RunError } from "../../src/engine/failures/errors.js";
 import {
   commandOutput,
   installProcessRunning,
@@ -13,7 +13,7 @@ import {
   systemSpawn,
   unconfirmedInstalls,
   type Spawner,
-} from "../../src/engine/process.js";
+} from "../../src/engine/process/index.js";
 import { engineMessages, runErrors, type CodedMessage } from "../../src/shared/messages.js";
 import {
   alive,

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync, chmodSync, existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AgentEnv } from "../../src/engine/environment.js";
+import type { AgentEnv } from "../../src/engine/environment/index.js";
 import { SYSTEM_PATH } from "./processes.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

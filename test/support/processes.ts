@@ -14,8 +14,8 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { onTestFinished } from "vitest";
-import type { AgentEnv } from "../../src/engine/environment.js";
-import type { Spawner } from "../../src/engine/process.js";
+import type { AgentEnv } from "../../src/engine/environment/index.js";
+import type { Spawner } from "../../src/engine/process/index.js";
 
 /** The system folders every script may use; never the machine's own PATH. */
 export const SYSTEM_PATH = "/usr/bin:/bin";

@@ -1,5 +1,5 @@
 // Agent records for tests: every field filled, the test's own values over them.
-import { MIN_VERSIONS } from "../../src/engine/min-versions.js";
+import { MIN_VERSIONS } from "../../src/engine/agents/min-versions.js";
 import type { AgentRecord } from "../../src/shared/engine-protocol.js";
 
 export function agentRecord(overrides: Partial<AgentRecord> = {}): AgentRecord {

@@ -1,8 +1,8 @@
 // A registry over a real store in a temporary folder, with adapters and a service client the test chooses.
 import type { AgentId } from "../../src/shared/api.js";
 import type { AgentRecord } from "../../src/shared/engine-protocol.js";
-import { AgentRegistry, type AgentAdapter, type RegistryOptions, type ServiceClient } from "../../src/engine/agents.js";
-import { LocalStore, openDatabase } from "../../src/engine/store.js";
+import { AgentRegistry, type AgentAdapter, type RegistryOptions, type ServiceClient } from "../../src/engine/agents/index.js";
+import { LocalStore, openDatabase } from "../../src/engine/setup/store.js";
 import { tempDir } from "./temp.js";
 
 const unusedServer: ServiceClient = {

@@ -1,7 +1,7 @@
 // Three stand-in release origins for one test: the main one (Claude store, registry, GitHub and its
 // API) and the two asset hosts a Codex download may be redirected to; closed after the test.
 import { afterEach } from "vitest";
-import type { ReleaseSources } from "../../src/engine/release-download.js";
+import type { ReleaseSources } from "../../src/engine/release-download/index.js";
 import { ReleaseServer } from "./release-server.js";
 
 export interface StandIn {

@@ -2,8 +2,8 @@
 // in the test's hands.
 import type { AgentId } from "../../src/shared/api.js";
 import type { AgentRecord, AgentUpdateEvent, AgentUpdateOffer } from "../../src/shared/engine-protocol.js";
-import { AgentUpdates, UpdateChecks, type ApplyUpdate, type DecideUpdate } from "../../src/engine/agent-updates.js";
-import { openDatabase } from "../../src/engine/store.js";
+import { AgentUpdates, UpdateChecks, type ApplyUpdate, type DecideUpdate } from "../../src/engine/agent-updates/index.js";
+import { openDatabase } from "../../src/engine/setup/store.js";
 import { tempDir } from "./processes.js";
 import { agentRecord as baseRecord } from "./records.js";
 

@@ -2,7 +2,7 @@ import { execFile as execFileCallback } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { type ESLint, RuleTester } from "eslint";
+import { type ESLint, Linter, RuleTester } from "eslint";
 import tseslint from "typescript-eslint";
 import { describe, expect, it } from "vitest";
 import layers from "../../tools/eslint/layers.js";
@@ -62,7 +62,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
       ["playwright-core", /only the Chromium adapter/],
       ["../desktop/tray/tray.js", /main process.s own code/],
       ["../runtime/node/engine-process.js", /chosen by the entry point/],
-      ["../engine-client.js", /belongs to the files directly in src\//],
+      ["../engine-client.js", /has no layer/],
       ["../main.js", /nothing imports the entry point/],
       ["../../dev/halvo-service/server.js", /outside it/],
       ["vitest", /not on this layer's list/],
@@ -71,7 +71,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
   },
   {
     file: "src/desktop/tray/tray.ts",
-    allowed: ["../../runtime/app.js", "../../node/child.js", "../../shared/messages.js", "../engine-client/client.js", "../../engine-client.js", "node:path", "yaml"],
+    allowed: ["../../runtime/app.js", "../../node/child.js", "../../shared/messages.js", "../engine-client/client.js", "node:path", "yaml"],
     refused: [
       ["../../runtime/electron/app.js", /chosen by the entry point/],
       ["../../runtime/chromium/app.js", /chosen by the entry point/],
@@ -97,7 +97,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
   },
   {
     file: "src/runtime/electron/app.ts",
-    allowed: ["electron", "electron-updater", "@sentry/electron/main", "./window.js", "../app.js", "../../engine-process.js", "../../node/port.js"],
+    allowed: ["electron", "electron-updater", "@sentry/electron/main", "./window.js", "../app.js", "../../node/port.js"],
     refused: [
       ["../chromium/app.js", /chosen by the entry point/],
       ["playwright-core", /only the Chromium adapter/],
@@ -114,7 +114,7 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
   },
   {
     file: "src/runtime/node/engine-process.ts",
-    allowed: ["node:child_process", "../../node/port.js", "../../engine-process.js"],
+    allowed: ["node:child_process", "../../node/port.js"],
     refused: [
       ["electron", /only the Electron adapter/],
       ["playwright-core", /only the Chromium adapter/],
@@ -133,18 +133,15 @@ const table: { file: string; allowed: string[]; refused: [string, RegExp][] }[] 
   },
   {
     file: "src/main.ts",
-    allowed: ["./runtime/electron/app.js", "./runtime/chromium/app.js", "./runtime/node/engine-process.js", "./desktop/start/start.js", "./engine-client.js", "node:path"],
+    allowed: ["./runtime/electron/app.js", "./runtime/chromium/app.js", "./runtime/node/engine-process.js", "./desktop/start/start.js", "node:path"],
     refused: [
       ["./engine/index.js", /separate process/],
       ["electron", /only the Electron adapter/],
       ["undici", /engine's own packages/],
     ],
   },
-  {
-    file: "src/engine-client.ts",
-    allowed: ["./runtime/node/engine-process.js", "./engine-process.js", "./shared/messages.js"],
-    refused: [["./engine/engine.js", /separate process/]],
-  },
+  // Nothing but the entry lives directly in src/.
+  { file: "src/engine-client.ts", allowed: [], refused: [["./shared/messages.js", /has no layer/]] },
   { file: "src/unplaced/thing.ts", allowed: [], refused: [["../shared/api.js", /has no layer/]] },
   // Outside src/ nothing is restricted.
   { file: "test/engine/x.test.ts", allowed: ["../../src/engine/engine.js", "electron", "vitest"], refused: [] },
@@ -219,6 +216,20 @@ tester.run("layers: Node globals in code that also runs in pages", rule, {
       errors: [{ message: /Node global "process"/ }],
     },
   ],
+});
+
+describe("the layer table", () => {
+  it("gives every file under src/ a layer", () => {
+    // zod is open to every layer, so only a file in a place without a layer refuses it.
+    const config: Linter.Config[] = [
+      { files: ["**/*.ts"], languageOptions: { parser: tseslint.parser }, plugins: { halvo: layers }, rules: { "halvo/layers": "error" } },
+    ];
+    const linter = new Linter({ configType: "flat", cwd: root });
+    const files = readdirSync(at("src"), { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".ts"));
+    expect(files.length).toBeGreaterThan(100);
+    const refused = files.filter((name) => linter.verify('import "zod";', config, { filename: at(`src/${name}`) }).length > 0);
+    expect(refused).toEqual([]);
+  });
 });
 
 describe("the layering rule run from a subfolder with the repository's configuration", () => {

@@ -64,7 +64,7 @@ describe("the packaging configuration", () => {
     for (const needed of [pkg.main, "package.json", "dist/engine/index.cjs", "dist/engine/engine.cjs", "dist/pages/main-window-preload.cjs", "assets/halvo.png"]) {
       expect(files, needed).toContain(needed);
     }
-    expect(files).not.toContain("dist/engine/engine.js");
+    expect(files).not.toContain("dist/engine/host/engine.js");
     expect([...files].filter((file) => file.endsWith(".map"))).toEqual([]);
   });
 

@@ -19,7 +19,7 @@ const ENGINE_PACKAGES = ["@anthropic-ai/claude-agent-sdk", "@anthropic-ai/sdk", 
 const ELECTRON_PACKAGES = ["electron", "electron-updater", "@sentry/electron"];
 const CHROMIUM_PACKAGES = ["playwright-core"];
 
-const MAIN_PROCESS = ["shared", "node", "runtime", "loose"];
+const MAIN_PROCESS = ["shared", "node", "runtime"];
 const ADAPTERS = ["electron", "chromium", "runtime-node"];
 
 /**
@@ -39,20 +39,17 @@ const LAYERS = {
   "runtime-node": { where: "src/runtime/node/", imports: [...MAIN_PROCESS, "runtime-node"], packages: ["zod", "@sentry/node"], node: true },
   pages: { where: "src/pages/", imports: ["shared", "pages"], packages: ["zod"], node: false },
   main: { where: "src/main.ts", imports: [...MAIN_PROCESS, "desktop", ...ADAPTERS], packages: ["zod", "yaml"], node: true },
-  // Main-process files directly in src/ that have not found their folder yet: they wire like the
-  // entry point, and main-process code may use them.
-  loose: { where: "the files directly in src/", imports: [...MAIN_PROCESS, "desktop", ...ADAPTERS], packages: ["zod", "yaml"], node: true },
 };
 
 const TOP_FOLDERS = new Set(["shared", "node", "engine", "desktop", "pages"]);
 const ADAPTER_FOLDERS = { electron: "electron", chromium: "chromium", node: "runtime-node" };
 
-/** The layer of an absolute path; null outside src/, "unknown" for a folder of src/ with no layer. */
+/** The layer of an absolute path; null outside src/, "unknown" for a place in src/ with no layer. */
 function layerOf(file) {
   const rel = path.relative(path.join(root, "src"), file).split(path.sep).join("/");
   if (rel === "" || rel === ".." || rel.startsWith("../") || path.isAbsolute(rel)) return null;
   const parts = rel.split("/");
-  if (parts.length === 1) return /^main\.[cm]?[jt]s$/.test(rel) ? "main" : "loose";
+  if (parts.length === 1) return /^main\.[cm]?[jt]s$/.test(rel) ? "main" : "unknown";
   if (parts[0] === "runtime") return parts.length === 2 ? "runtime" : (ADAPTER_FOLDERS[parts[1]] ?? "unknown");
   return TOP_FOLDERS.has(parts[0]) ? parts[0] : "unknown";
 }
@@ -67,7 +64,7 @@ const TARGET_REASONS = {
   main: "nothing imports the entry point",
   pages: "page scripts run inside pages and are built to their own outputs",
   node: "src/node/ is Node-only, and this code also runs in pages",
-  unknown: "that folder of src/ has no layer in tools/eslint/layers.js yet",
+  unknown: "that part of src/ has no layer in tools/eslint/layers.js yet",
 };
 
 function packageReason(name) {
@@ -146,7 +143,7 @@ export default {
         const file = context.physicalFilename;
         const layer = path.isAbsolute(file) ? layerOf(file) : null;
         if (layer === null) return {};
-        const where = layer === "main" || layer === "loose" || layer === "unknown" ? path.relative(root, file).split(path.sep).join("/") : LAYERS[layer].where;
+        const where = layer === "main" || layer === "unknown" ? path.relative(root, file).split(path.sep).join("/") : LAYERS[layer].where;
         const { sourceCode } = context;
         // Local names under which node:module's createRequire was imported.
         const createRequireNames = new Set(["createRequire"]);

@@ -3,12 +3,12 @@
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord, InstallStage, LifecycleRecord } from "../../shared/engine-protocol.js";
 import { engineMessages, lifecycleCodes, runErrors } from "../../shared/messages.js";
-import type { AgentRegistry } from "../agents.js";
-import type { Variables } from "../environment.js";
-import { isRunError, RunError } from "../errors.js";
-import { requireInstallStopped } from "../process.js";
-import { installConsentKey } from "../setup.js";
-import type { LocalStore } from "../store.js";
+import type { AgentRegistry } from "../agents/index.js";
+import type { Variables } from "../environment/index.js";
+import { isRunError, RunError } from "../failures/index.js";
+import { requireInstallStopped } from "../process/index.js";
+import { installConsentKey } from "../setup/index.js";
+import type { LocalStore } from "../setup/index.js";
 import { updatesDisabled } from "./updates-disabled.js";
 
 export interface InstallDependencies {

@@ -2,10 +2,10 @@
 // model and effort; and a way to mark it signed out when the provider refuses its credentials.
 import type { AgentId, ReasoningEffort } from "../../shared/api.js";
 import { runErrors } from "../../shared/messages.js";
-import type { AgentAdapter, AgentRegistry } from "../agents.js";
-import { executionPath, type Variables } from "../environment.js";
-import { RunError } from "../errors.js";
-import type { RunJob } from "../halvo-tools.js";
+import type { AgentAdapter, AgentRegistry } from "../agents/index.js";
+import { executionPath, type Variables } from "../environment/index.js";
+import { RunError } from "../failures/index.js";
+import type { RunJob } from "../halvo-tools/index.js";
 
 export interface RunRequest {
   agent: AgentId;

@@ -1,4 +1,4 @@
-import type { Variables } from "../environment.js";
+import type { Variables } from "../environment/index.js";
 
 const ENABLED = /^(?:1|true|yes|on)$/i;
 

@@ -1,7 +1,7 @@
 // The table `agent_updates`: when each agent's releases were last looked up and the newest
 // version found. Created by the agent updates component itself.
 import { AGENT_IDS, type AgentId } from "../../shared/api.js";
-import type { EngineDatabase } from "../store.js";
+import type { EngineDatabase } from "../setup/index.js";
 
 const TABLE = `CREATE TABLE IF NOT EXISTS agent_updates (
   agent TEXT NOT NULL PRIMARY KEY CHECK (agent IN (${AGENT_IDS.map((id) => `'${id}'`).join(", ")})),

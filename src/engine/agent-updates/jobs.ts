@@ -4,8 +4,8 @@
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord, AgentUpdateEvent, UpdatePhase } from "../../shared/engine-protocol.js";
 import { lifecycleCodes } from "../../shared/messages.js";
-import { logFailure } from "../log.js";
-import { isUpdatePaused } from "../release-download.js";
+import { logFailure } from "../failures/index.js";
+import { isUpdatePaused } from "../release-download/index.js";
 import { above, atLeast, below } from "./versions.js";
 
 /** The job's answer once the runner has found the version it would update from. */

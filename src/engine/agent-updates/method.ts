@@ -7,9 +7,9 @@ import { homedir } from "node:os";
 import path from "node:path";
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord } from "../../shared/engine-protocol.js";
-import { updatesDisabled } from "../agent-run.js";
-import { readVariable, type AgentEnv } from "../environment.js";
-import { versionSchema } from "../release-download.js";
+import { updatesDisabled } from "../agent-run/index.js";
+import { readVariable, type AgentEnv } from "../environment/index.js";
+import { versionSchema } from "../release-download/index.js";
 
 export type UpdateKind = "manual" | "policy" | "managed" | "claude" | "migrate";
 

@@ -2,11 +2,11 @@
 // session, restart and policy rules, the update scan, and the operations the main process calls.
 import type { AgentId } from "../../shared/api.js";
 import type { ActivitySignal, AgentRecord, AgentUpdateOffer } from "../../shared/engine-protocol.js";
-import type { AgentRegistry } from "../agents.js";
-import type { AgentEnv, Variables } from "../environment.js";
-import { installProcessRunning } from "../process.js";
-import { installConsentKey } from "../setup.js";
-import type { LocalStore } from "../store.js";
+import type { AgentRegistry } from "../agents/index.js";
+import type { AgentEnv, Variables } from "../environment/index.js";
+import { installProcessRunning } from "../process/index.js";
+import { installConsentKey } from "../setup/index.js";
+import type { LocalStore } from "../setup/index.js";
 import { updateMethod, type MethodDependencies, type UpdateMethod } from "./method.js";
 import { runAgentUpdate, type RunUpdateDependencies } from "./run-update.js";
 import type { DecideUpdate } from "./jobs.js";

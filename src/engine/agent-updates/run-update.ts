@@ -1,11 +1,11 @@
 // One update of one agent: a managed copy of the new release, or Claude Code's own updater for a
 // Claude Code that its native installer put in the user's home.
 import type { AgentRecord } from "../../shared/engine-protocol.js";
-import { updatesDisabled } from "../agent-run.js";
-import { readAgentVersion } from "../agents.js";
-import { agentEnvironment, executionPath, type AgentEnv } from "../environment.js";
-import { requireInstallStopped, streamCommand } from "../process.js";
-import { requireActive } from "../release-download.js";
+import { updatesDisabled } from "../agent-run/index.js";
+import { readAgentVersion } from "../agents/index.js";
+import { agentEnvironment, executionPath, type AgentEnv } from "../environment/index.js";
+import { requireInstallStopped, streamCommand } from "../process/index.js";
+import { requireActive } from "../release-download/index.js";
 import { CLAUDE_UPDATE_ARGUMENTS, PROXY_VARIABLE, UNKNOWN_VERSION } from "./constants.js";
 import type { UpdateMethod } from "./method.js";
 import type { DecideUpdate } from "./jobs.js";

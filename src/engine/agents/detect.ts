@@ -3,9 +3,9 @@
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord, AgentStatus } from "../../shared/engine-protocol.js";
 import { parseVersion, supportsVersion } from "../../shared/version.js";
-import { agentEnvironment, executionPath, findBinary, type AgentEnv } from "../environment.js";
-import { MIN_VERSIONS } from "../min-versions.js";
-import { commandOutput } from "../process.js";
+import { agentEnvironment, executionPath, findBinary, type AgentEnv } from "../environment/index.js";
+import { MIN_VERSIONS } from "./min-versions.js";
+import { commandOutput } from "../process/index.js";
 import { buildRecord, signedOut, type ProbeResult, type SignInProbe } from "./record.js";
 
 /** What the version output must carry to count as the agent's own. */

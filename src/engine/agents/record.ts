@@ -1,9 +1,9 @@
 // The engine's record of one agent and the pieces it is built from.
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord, AgentStatus, SignInMethod } from "../../shared/engine-protocol.js";
-import type { AgentEnv } from "../environment.js";
-import type { HalvoToolBridge, RunEvent, RunJob } from "../halvo-tools.js";
-import { modelMap } from "../model-map.js";
+import type { AgentEnv } from "../environment/index.js";
+import type { HalvoToolBridge, RunEvent, RunJob } from "../halvo-tools/index.js";
+import { modelMap } from "./model-map.js";
 
 /** What a sign-in state probe found out. */
 export interface ProbeResult {

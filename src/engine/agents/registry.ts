@@ -3,12 +3,12 @@
 import { AGENT_IDS, type AgentId } from "../../shared/api.js";
 import type { AgentRecord } from "../../shared/engine-protocol.js";
 import { runErrors } from "../../shared/messages.js";
-import type { AgentEnv, Variables } from "../environment.js";
-import { RunError } from "../errors.js";
-import { markCachedSignedOut } from "../halvo-tools.js";
-import { installProcessRunning } from "../process.js";
-import { installConsentKey } from "../setup.js";
-import type { LocalStore } from "../store.js";
+import type { AgentEnv, Variables } from "../environment/index.js";
+import { RunError } from "../failures/index.js";
+import { markCachedSignedOut } from "../halvo-tools/index.js";
+import { installProcessRunning } from "../process/index.js";
+import { installConsentKey } from "../setup/index.js";
+import type { LocalStore } from "../setup/index.js";
 import { agentEnabled, agentFeaturesSchema, POLICY_PATH, POLICY_TIMEOUT_MS, POLICY_VALIDITY_MS } from "./policy.js";
 import { AgentQueues } from "./queue.js";
 import { sortById, type AgentAdapter } from "./record.js";

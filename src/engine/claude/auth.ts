@@ -2,10 +2,9 @@
 // offers: first from a session through the SDK, else from the agent's status command.
 import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import * as z from "zod";
-import type { ProbeResult } from "../agents.js";
-import { agentEnvironment, homeDirectory, isWindowsShim, type AgentEnv } from "../environment.js";
-import { modelMap } from "../model-map.js";
-import { commandOutput } from "../process.js";
+import { modelMap, type ProbeResult } from "../agents/index.js";
+import { agentEnvironment, homeDirectory, isWindowsShim, type AgentEnv } from "../environment/index.js";
+import { commandOutput } from "../process/index.js";
 import { SESSION_PROBE_TIME_LIMIT_MS } from "./constants.js";
 import { loadSdk } from "./sdk.js";
 import { ClaudeLauncher } from "./spawn.js";

@@ -1,6 +1,6 @@
 // Claude Code's error kinds in the engine's provider failure codes.
 import type { ProviderCode } from "../../shared/messages.js";
-import { providerHttpFailure } from "../halvo-tools.js";
+import { providerHttpFailure } from "../halvo-tools/index.js";
 
 const KIND_CODES: ReadonlyMap<string, ProviderCode> = new Map([
   ["authentication_failed", "desktop_model_auth"],

@@ -2,8 +2,8 @@
 // model that answers, the provider failure the agent reported, and the outcome of the run.
 import * as z from "zod";
 import { runErrors, type ProviderCode } from "../../shared/messages.js";
-import type { RunError } from "../errors.js";
-import { providerHttpFailure, providerRunError, runError, type RunEvent, type TokenUsage } from "../halvo-tools.js";
+import type { RunError } from "../failures/index.js";
+import { providerHttpFailure, providerRunError, runError, type RunEvent, type TokenUsage } from "../halvo-tools/index.js";
 import { claudeFailure } from "./failure.js";
 
 const topLevel = () => ({ parent_tool_use_id: z.null() });

@@ -6,9 +6,9 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Options, Query, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import type { ReasoningEffort } from "../../shared/api.js";
 import { runErrors } from "../../shared/messages.js";
-import { agentEnvironment } from "../environment.js";
-import { isRunError, RunError } from "../errors.js";
-import { runError, toolEvents, type HalvoToolBridge, type JsonObject, type RunEvent, type RunJob } from "../halvo-tools.js";
+import { agentEnvironment } from "../environment/index.js";
+import { isRunError, RunError } from "../failures/index.js";
+import { runError, toolEvents, type HalvoToolBridge, type JsonObject, type RunEvent, type RunJob } from "../halvo-tools/index.js";
 import {
   allowedToolName,
   CLAUDE_EFFORTS,

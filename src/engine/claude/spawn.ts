@@ -4,8 +4,8 @@ import type { ChildProcess } from "node:child_process";
 import { startChild, type ChildRun } from "../../node/child-process.js";
 import type { Readable, Writable } from "node:stream";
 import type { SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
-import { agentEnvironment, type Variables } from "../environment.js";
-import type { Spawner } from "../process.js";
+import { agentEnvironment, type Variables } from "../environment/index.js";
+import type { Spawner } from "../process/index.js";
 import { PROCESS_CLOSE_WAIT_MS, SDK_ENTRYPOINT } from "./constants.js";
 
 /** The SDK's launch request: command, arguments, working directory, environment, cancellation. */

@@ -2,9 +2,9 @@
 // one the server can describe to the agent: it would silently leave out a tool it cannot.
 import * as z from "zod";
 import { runErrors } from "../../shared/messages.js";
-import { RunError } from "../errors.js";
-import type { ToolDefinition } from "../halvo-tools.js";
-import { toolParameters, type ParameterMap } from "../tool-schema.js";
+import { RunError } from "../failures/index.js";
+import type { ToolDefinition } from "../halvo-tools/index.js";
+import { toolParameters, type ParameterMap } from "./tool-schema.js";
 
 export interface ClaudeTool {
   name: string;

@@ -1,9 +1,8 @@
 // Asks Codex itself whether it is signed in, and which models and efforts it offers.
 import * as z from "zod";
 import { REASONING_EFFORTS, type ReasoningEffort } from "../../shared/api.js";
-import type { AgentEnv } from "../environment.js";
-import type { ProbeResult } from "../agents.js";
-import { modelMap } from "../model-map.js";
+import type { AgentEnv } from "../environment/index.js";
+import { modelMap, type ProbeResult } from "../agents/index.js";
 import { CODEX_PROBE_TIMEOUT_MS } from "./constants.js";
 import { openCodex, type CodexConnection, type CodexOptions } from "./connection.js";
 

@@ -5,9 +5,9 @@ import path from "node:path";
 import type * as z from "zod";
 import { runErrors } from "../../shared/messages.js";
 import { appVersion } from "../app-version.js";
-import { agentCommand, agentEnvironment, type AgentEnv } from "../environment.js";
-import { RunError } from "../errors.js";
-import { jsonObjectSchema, providerRunError } from "../halvo-tools.js";
+import { agentCommand, agentEnvironment, type AgentEnv } from "../environment/index.js";
+import { RunError } from "../failures/index.js";
+import { jsonObjectSchema, providerRunError } from "../halvo-tools/index.js";
 import { LineReader } from "../../node/lines.js";
 import { startChild, type ChildRun } from "../../node/child-process.js";
 import {

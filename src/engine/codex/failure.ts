@@ -2,8 +2,8 @@
 // of a connection whose process went away.
 import * as z from "zod";
 import { runErrors, type ProviderCode } from "../../shared/messages.js";
-import { RunError } from "../errors.js";
-import { providerHttpFailure } from "../halvo-tools.js";
+import { RunError } from "../failures/index.js";
+import { providerHttpFailure } from "../halvo-tools/index.js";
 
 const httpFailureSchema = z.lazy(() => z.object({ httpStatusCode: z.number().int().nullable().optional() }));
 

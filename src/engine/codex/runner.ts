@@ -1,7 +1,7 @@
 // A Codex run: one ephemeral thread and one turn on its own app server, turned into the run events
 // every runner produces, with the agent's tool calls answered through the tool bridge.
 import { runErrors, type ProviderCode } from "../../shared/messages.js";
-import { isRunError } from "../errors.js";
+import { isRunError } from "../failures/index.js";
 import {
   providerRunError,
   runError,
@@ -10,7 +10,7 @@ import {
   type RunEvent,
   type RunJob,
   type TokenUsage,
-} from "../halvo-tools.js";
+} from "../halvo-tools/index.js";
 import { TOOL_CALL_METHOD } from "./constants.js";
 import { openCodex, type CodexConnection, type CodexOptions } from "./connection.js";
 import { codexFailure } from "./failure.js";

@@ -1,6 +1,6 @@
 // The app server's thread, turn and item messages as a run reads them.
 import * as z from "zod";
-import { jsonObjectSchema, type RunJob, type ToolDefinition } from "../halvo-tools.js";
+import { jsonObjectSchema, type RunJob, type ToolDefinition } from "../halvo-tools/index.js";
 
 export const threadStartResultSchema = z.lazy(() =>
   z.object({

@@ -2,8 +2,8 @@
 import * as z from "zod";
 import type { AgentId } from "../../shared/api.js";
 import { runErrors } from "../../shared/messages.js";
-import type { ServiceClient } from "../agents.js";
-import { isRunError, RunError } from "../errors.js";
+import type { ServiceClient } from "../agents/session.js";
+import { isRunError, RunError } from "../failures/index.js";
 import { forwardedObjectSchema, type JsonObject, type TokenUsage } from "./run-types.js";
 
 export const DEFAULT_TIMEOUT_MS = 15_000;

@@ -2,7 +2,7 @@
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord } from "../../shared/engine-protocol.js";
 import { runErrors, type ProviderCode } from "../../shared/messages.js";
-import { RunError } from "../errors.js";
+import { RunError } from "../failures/index.js";
 
 const PROVIDER_STATUS_CODES: ReadonlyMap<number, ProviderCode> = new Map([
   [401, "desktop_model_auth"],

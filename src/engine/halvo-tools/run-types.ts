@@ -1,8 +1,8 @@
 // What an agent runner is given and the stream of events every runner produces.
 import * as z from "zod";
 import type { ReasoningEffort } from "../../shared/api.js";
-import type { AgentEnv } from "../environment.js";
-import type { RunError } from "../errors.js";
+import type { AgentEnv } from "../environment/index.js";
+import type { RunError } from "../failures/index.js";
 
 export type JsonObject = Record<string, unknown>;
 export const jsonObjectSchema = z.lazy(() => z.record(z.string(), z.unknown()));

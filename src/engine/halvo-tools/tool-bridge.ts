@@ -1,6 +1,6 @@
 // Lets a local agent call the web service's tools during an assistant run.
 import * as z from "zod";
-import type { ServiceClient } from "../agents.js";
+import type { ServiceClient } from "../agents/session.js";
 import { discardBody, errorDetailSchema, pathSegment, readJsonBody } from "./desktop-server.js";
 import { forwardedObjectSchema, jsonObjectSchema, type JsonObject, type ToolEvent } from "./run-types.js";
 

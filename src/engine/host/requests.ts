@@ -7,8 +7,8 @@ import type {
   OperationResult,
 } from "../../shared/engine-protocol.js";
 import { engineMessages } from "../../shared/messages.js";
-import { isRunError } from "../errors.js";
-import { logFailure } from "../log.js";
+import { isRunError } from "../failures/index.js";
+import { logFailure } from "../failures/index.js";
 import type { EnginePort } from "./channel.js";
 
 export type OperationHandlers = {

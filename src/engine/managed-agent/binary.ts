@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { AgentId } from "../../shared/api.js";
-import { binarySegments } from "../release-download.js";
+import { binarySegments } from "../release-download/index.js";
 import { REPAIR_BACKUP } from "./constants.js";
 import { readPointer, switchPointer, type Pointer } from "./pointer.js";
 import { isMissing, privatePath, type ManagedContext } from "./private-path.js";

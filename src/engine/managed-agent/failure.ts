@@ -1,4 +1,4 @@
-import { CodedError } from "../errors.js";
+import { CodedError } from "../failures/index.js";
 import type { ManagedFailureCode } from "./constants.js";
 
 /** A managed install refused for its version, its try-out or an unsafe place on disk. */

@@ -7,9 +7,9 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord } from "../../shared/engine-protocol.js";
 import { supportsVersion } from "../../shared/version.js";
-import type { AgentEnv } from "../environment.js";
-import { MIN_VERSIONS } from "../min-versions.js";
-import { isUpdatePaused, requireActive, versionSchema, type AgentReleases } from "../release-download.js";
+import type { AgentEnv } from "../environment/index.js";
+import { MIN_VERSIONS } from "../agents/index.js";
+import { isUpdatePaused, requireActive, versionSchema, type AgentReleases } from "../release-download/index.js";
 import { managedBinary, slotExecutable, verifying } from "./binary.js";
 import {
   ATTEMPTS,

@@ -1,8 +1,8 @@
 // The Windows access-control check of the managed layout: a fixed PowerShell script, given the
 // path and the operation only through environment variables, never through its text.
-import type { Variables } from "../environment.js";
-import { powerShell } from "../environment.js";
-import { COMMAND_OUTPUT_LIMIT_BYTES, type Spawner } from "../process.js";
+import type { Variables } from "../environment/index.js";
+import { powerShell } from "../environment/index.js";
+import { COMMAND_OUTPUT_LIMIT_BYTES, type Spawner } from "../process/index.js";
 import { runShortCommand } from "../process/short-command.js";
 import {
   managedFailures,

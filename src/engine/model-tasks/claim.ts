@@ -1,7 +1,7 @@
 // One claim request and what came of it. The claim only asks and checks; the loop starts the task.
 import type { AgentId } from "../../shared/api.js";
-import type { ClaimReservation } from "../agent-updates.js";
-import { discardBody, type DesktopServer } from "../halvo-tools.js";
+import type { ClaimReservation } from "../agent-updates/index.js";
+import { discardBody, type DesktopServer } from "../halvo-tools/index.js";
 import { laneAccepts, type LaneAsk } from "./lanes.js";
 import { CLAIM_PATH, claimAnswerSchema, type ClaimRequest, type Lane, type ModelTask } from "./task.js";
 

@@ -2,9 +2,9 @@
 // the lease runs out.
 import type { AgentId } from "../../shared/api.js";
 import type { ProviderCode } from "../../shared/messages.js";
-import type { PreparedRun, RunRequest } from "../agent-run.js";
-import { isRunError, RunError } from "../errors.js";
-import { discardBody, HalvoToolBridge, type DesktopServer } from "../halvo-tools.js";
+import type { PreparedRun, RunRequest } from "../agent-run/index.js";
+import { isRunError, RunError } from "../failures/index.js";
+import { discardBody, HalvoToolBridge, type DesktopServer } from "../halvo-tools/index.js";
 import { TaskAnswer } from "./answer.js";
 import { MAX_TASK_TEXT, modelFailure, resultPath, runLimit, type ModelTask, type ResultRequest } from "./task.js";
 import type { ModelTaskTimings, TaskClock } from "./timing.js";

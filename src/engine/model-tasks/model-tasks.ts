@@ -2,9 +2,9 @@
 // under a lease, at most one task per lane, run it on the named local agent and deliver it.
 import type { AgentId } from "../../shared/api.js";
 import { engineMessages } from "../../shared/messages.js";
-import type { PreparedRun, RunRequest } from "../agent-run.js";
-import type { ClaimReservation } from "../agent-updates.js";
-import { DesktopServer } from "../halvo-tools.js";
+import type { PreparedRun, RunRequest } from "../agent-run/index.js";
+import type { ClaimReservation } from "../agent-updates/index.js";
+import { DesktopServer } from "../halvo-tools/index.js";
 import { ClaimBackoff } from "./backoff.js";
 import { claimTask, type ClaimOutcome } from "./claim.js";
 import { executeTask } from "./execute.js";

@@ -2,7 +2,7 @@
 import * as z from "zod";
 import { agentIdSchema, reasoningEffortSchema, type AgentId } from "../../shared/api.js";
 import type { ProviderCode } from "../../shared/messages.js";
-import { pathSegment, serviceIdSchema } from "../halvo-tools.js";
+import { pathSegment, serviceIdSchema } from "../halvo-tools/index.js";
 
 export const CLAIM_PATH = "/api/desktop/model-tasks/claim";
 export const resultPath = (taskId: string) => `/api/desktop/model-tasks/${pathSegment(taskId)}/result`;

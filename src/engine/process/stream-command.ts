@@ -6,7 +6,7 @@ import { engineMessages, runErrors } from "../../shared/messages.js";
 import { startChild } from "../../node/child-process.js";
 import { agentCommand } from "../environment/launch.js";
 import type { AgentEnv } from "../environment/types.js";
-import { RunError } from "../errors.js";
+import { RunError } from "../failures/index.js";
 import { LONG_COMMAND_TIME_LIMIT_MS, PROGRESS_LINE_LIMIT, STOP_WAIT_MS } from "./constants.js";
 import { processFailure } from "./failure.js";
 import { requireInstallStopped, unconfirmedInstalls } from "./unconfirmed.js";

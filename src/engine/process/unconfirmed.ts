@@ -2,7 +2,7 @@
 // writing an agent's files, no other install, update, run or detection of that agent may start.
 import type { AgentId } from "../../shared/api.js";
 import { runErrors } from "../../shared/messages.js";
-import { RunError } from "../errors.js";
+import { RunError } from "../failures/index.js";
 import { errorCode } from "../../node/child-process.js";
 
 /** Agent id to the process id (Windows) or negated process group id (macOS, Linux) left running. */

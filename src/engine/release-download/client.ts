@@ -3,9 +3,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { AgentId } from "../../shared/api.js";
-import { readAgentVersion } from "../agents.js";
-import type { AgentEnv } from "../environment.js";
-import { isProcessFailure } from "../process.js";
+import { readAgentVersion } from "../agents/index.js";
+import type { AgentEnv } from "../environment/index.js";
+import { isProcessFailure } from "../process/index.js";
 import { DOWNLOAD_TIMEOUT_MS, LATEST_VERSION_TIMEOUT_MS, METADATA_TIMEOUT_MS, releaseFailures } from "./constants.js";
 import { downloadTo } from "./download.js";
 import { extractRelease } from "./extract.js";

@@ -1,4 +1,4 @@
-import { CodedError } from "../errors.js";
+import { CodedError } from "../failures/index.js";
 import type { ReleaseFailureCode } from "./constants.js";
 
 /** A release that could not be found, fetched or trusted. */

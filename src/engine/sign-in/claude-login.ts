@@ -3,8 +3,8 @@
 // the login status afterwards tells whether the sign-in is the one the user asked for.
 import type { SignInMethod } from "../../shared/engine-protocol.js";
 import { runErrors } from "../../shared/messages.js";
-import { agentCommand, agentEnvironment, type AgentEnv, type LaunchPlan } from "../environment.js";
-import { RunError } from "../errors.js";
+import { agentCommand, agentEnvironment, type AgentEnv, type LaunchPlan } from "../environment/index.js";
+import { RunError } from "../failures/index.js";
 import { startChild } from "../../node/child-process.js";
 import {
   CALLBACK_FAILURE_TEXT,

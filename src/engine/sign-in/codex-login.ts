@@ -2,9 +2,9 @@
 // server gives the browser link and reports when the sign-in with that link has completed.
 import * as z from "zod";
 import { runErrors } from "../../shared/messages.js";
-import { openCodex, type CodexOptions } from "../codex.js";
-import type { AgentEnv } from "../environment.js";
-import { RunError } from "../errors.js";
+import { openCodex, type CodexOptions } from "../codex/index.js";
+import type { AgentEnv } from "../environment/index.js";
+import { RunError } from "../failures/index.js";
 
 const loginStartSchema = z.lazy(() => z.object({ type: z.literal("chatgpt"), loginId: z.string(), authUrl: z.url() }));
 const loginCompletedSchema = z.lazy(() => z.object({ loginId: z.string().nullable(), success: z.boolean() }));

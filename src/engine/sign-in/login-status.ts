@@ -3,10 +3,10 @@
 import * as z from "zod";
 import type { SignInMethod } from "../../shared/engine-protocol.js";
 import { runErrors } from "../../shared/messages.js";
-import { STATUS_ARGUMENTS } from "../claude.js";
-import { agentEnvironment, type AgentEnv } from "../environment.js";
-import { RunError } from "../errors.js";
-import { commandOutput } from "../process.js";
+import { STATUS_ARGUMENTS } from "../claude/index.js";
+import { agentEnvironment, type AgentEnv } from "../environment/index.js";
+import { RunError } from "../failures/index.js";
+import { commandOutput } from "../process/index.js";
 import { MANAGED_KEY_SOURCE } from "./constants.js";
 
 const loginStatusSchema = z.lazy(() =>

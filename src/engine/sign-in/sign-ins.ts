@@ -4,10 +4,9 @@
 import type { AgentId } from "../../shared/api.js";
 import type { AgentRecord, LifecycleRecord, SignInMethod } from "../../shared/engine-protocol.js";
 import { lifecycleCodes, runErrors } from "../../shared/messages.js";
-import type { AgentRegistry } from "../agents.js";
-import type { SignInWork } from "../engine.js";
-import { executionPath, type AgentEnv, type Variables } from "../environment.js";
-import { isRunError, RunError } from "../errors.js";
+import type { AgentRegistry } from "../agents/index.js";
+import { executionPath, type AgentEnv, type Variables } from "../environment/index.js";
+import { isRunError, RunError } from "../failures/index.js";
 import { codexSignIn } from "./codex-login.js";
 import { SIGN_IN_TIME_LIMIT_MS } from "./constants.js";
 import { TerminalSignIn, type OpenTerminal } from "./terminal.js";
@@ -45,7 +44,7 @@ interface Attempt {
 
 const cancelled = () => new RunError(runErrors.signInCancelled);
 
-export class AgentSignIns implements SignInWork {
+export class AgentSignIns {
   readonly terminal: TerminalSignIn;
   private login: Login | undefined;
 
@@ -85,6 +84,7 @@ export class AgentSignIns implements SignInWork {
     await Promise.all([this.clearTerminalFallback(), login?.completion.catch(() => {})]);
   }
 
+  /** Aborts a sign-in in progress and starts removing the terminal fallback; settles when removed. */
   abortForSessionChange(): Promise<void> {
     this.login?.controller.abort();
     return this.clearTerminalFallback();

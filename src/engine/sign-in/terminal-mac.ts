@@ -4,8 +4,8 @@
 import { chmod, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { SignInMethod } from "../../shared/engine-protocol.js";
-import { agentEnvironment, type AgentEnv } from "../environment.js";
-import { commandOutput } from "../process.js";
+import { agentEnvironment, type AgentEnv } from "../environment/index.js";
+import { commandOutput } from "../process/index.js";
 import {
   ARGUMENTS_FILE,
   MAC_OPEN,

@@ -11,8 +11,8 @@ import {
   WINDOWS_SCRIPT_EXTENSION,
   WINDOWS_SCRIPT_RUNTIME,
   type AgentEnv,
-} from "../environment.js";
-import { commandOutput } from "../process.js";
+} from "../environment/index.js";
+import { commandOutput } from "../process/index.js";
 import { LOGIN_ARGUMENTS, METHOD_FLAGS, RESULT_FILE } from "./constants.js";
 
 export const WINDOWS_LOGIN_SCRIPT = [

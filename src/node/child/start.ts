@@ -1,9 +1,11 @@
 // The one way the app starts a child process: its own process group unless on Windows, a time
 // limit, an abort signal, the stop of its whole tree with a bounded wait for its close, optional
-// line streaming, and an outcome that says exactly what happened.
+// line streaming, and an outcome that says exactly what happened. The tree stop lives here too:
+// on Windows it starts taskkill, itself a child.
 import type { ChildProcess, StdioNull, StdioPipe } from "node:child_process";
 import { LineSplitter } from "../lines.js";
-import { stopProcessTree, startsOwnGroup } from "./group.js";
+import { STOP_WAIT_MS } from "./constants.js";
+import { startsOwnGroup, taskkillArgs, type KillableProcess, type KillOptions } from "./group.js";
 import { childLedger } from "./ledger.js";
 import { childOutcome, type AppStop, type ChildOutcome } from "./outcome.js";
 import { errorCode, systemSpawn, type Spawner } from "./spawner.js";
@@ -140,6 +142,53 @@ export function startChild(program: string, args: readonly string[], options: Ch
     if (options.timeoutMs !== undefined) limitTimer = setTimeout(() => void stop("timed_out"), options.timeoutMs);
   }
   return { child, outcome, stop };
+}
+
+/**
+ * Stops a child and, on Windows, its whole tree. Completes once the stop has been carried out:
+ * at once on macOS and Linux, after taskkill (or the direct kill that replaces it) on Windows.
+ */
+export async function killProcess(
+  child: KillableProcess,
+  platform: NodeJS.Platform,
+  options: KillOptions = {},
+): Promise<void> {
+  if (platform === "win32" && child.pid !== undefined) {
+    const outcome = await startChild("taskkill", taskkillArgs(child.pid), {
+      platform,
+      spawn: options.spawn,
+      timeoutMs: options.stopWaitMs ?? STOP_WAIT_MS,
+      // Its output is never read.
+      stdout: "ignore",
+      stderr: "ignore",
+      // taskkill itself is ended plainly, never through another taskkill.
+      killTree: false,
+      closeWaitMs: 0,
+    }).outcome;
+    if (outcome.exitCode === 0 && outcome.stoppedBy === null) return;
+    // taskkill is missing, refused or stuck: the child is still ended below.
+  }
+  child.kill("SIGKILL");
+}
+
+/**
+ * Stops a process started as a process group leader (macOS and Linux) together with everything
+ * it started; on Windows, or when the group cannot be signalled, through `killProcess`.
+ */
+export async function stopProcessTree(
+  child: KillableProcess,
+  platform: NodeJS.Platform,
+  options: KillOptions & { signal?: NodeJS.Signals | undefined } = {},
+): Promise<void> {
+  if (startsOwnGroup(platform) && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, options.signal ?? "SIGKILL");
+      return;
+    } catch {
+      // The group is gone or refused the signal; end the child itself.
+    }
+  }
+  await killProcess(child, platform, options);
 }
 
 function streamLines(child: ChildProcess, streaming: LineStreaming, done: () => boolean): void {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { AgentInstalls } from "../../../src/engine/agent-run.js";
-import type { AgentAdapter, AgentInstaller } from "../../../src/engine/agents.js";
-import type { Variables } from "../../../src/engine/environment.js";
-import { DesktopServer } from "../../../src/engine/halvo-tools.js";
-import { installConsentSettingKey } from "../../../src/engine/setup.js";
+import { AgentInstalls } from "../../../src/engine/agent-run/index.js";
+import type { AgentAdapter, AgentInstaller } from "../../../src/engine/agents/index.js";
+import type { Variables } from "../../../src/engine/environment/index.js";
+import { DesktopServer } from "../../../src/engine/halvo-tools/index.js";
+import { installConsentSettingKey } from "../../../src/engine/setup/setup.js";
 import type { AgentId } from "../../../src/shared/api.js";
 import type { AgentRecord, LifecycleRecord } from "../../../src/shared/engine-protocol.js";
 import { agentRecord } from "../../support/records.js";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { prepare, prepareAgent, type PrepareDependencies } from "../../../src/engine/agent-run.js";
-import { buildRecord, type AgentAdapter } from "../../../src/engine/agents.js";
-import { RunError } from "../../../src/engine/errors.js";
-import { providerRunError } from "../../../src/engine/halvo-tools.js";
+import { prepare, prepareAgent, type PrepareDependencies } from "../../../src/engine/agent-run/index.js";
+import { buildRecord, type AgentAdapter } from "../../../src/engine/agents/index.js";
+import { RunError } from "../../../src/engine/failures/errors.js";
+import { providerRunError } from "../../../src/engine/halvo-tools/index.js";
 import type { AgentId } from "../../../src/shared/api.js";
 import type { AgentRecord } from "../../../src/shared/engine-protocol.js";
 import { runErrors } from "../../../src/shared/messages.js";

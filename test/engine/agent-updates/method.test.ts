@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { updateMethod, type MethodDependencies, type MethodFiles } from "../../../src/engine/agent-updates.js";
-import type { AgentEnv } from "../../../src/engine/environment.js";
+import { updateMethod, type MethodDependencies, type MethodFiles } from "../../../src/engine/agent-updates/index.js";
+import type { AgentEnv } from "../../../src/engine/environment/index.js";
 import { agentRecord } from "../../support/updates.js";
 import { tempDir } from "../../support/processes.js";
 

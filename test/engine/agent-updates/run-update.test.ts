@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runAgentUpdate, type InstallManaged, type UpdateMethod } from "../../../src/engine/agent-updates.js";
-import type { AgentEnv } from "../../../src/engine/environment.js";
-import { UpdatePaused } from "../../../src/engine/release-download.js";
+import { runAgentUpdate, type InstallManaged, type UpdateMethod } from "../../../src/engine/agent-updates/index.js";
+import type { AgentEnv } from "../../../src/engine/environment/index.js";
+import { UpdatePaused } from "../../../src/engine/release-download/index.js";
 import { script, SYSTEM_PATH, tempDir } from "../../support/processes.js";
 import { agentRecord } from "../../support/updates.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { UpdateMethod } from "../../../src/engine/agent-updates.js";
-import { UpdatePaused } from "../../../src/engine/release-download.js";
+import type { UpdateMethod } from "../../../src/engine/agent-updates/index.js";
+import { UpdatePaused } from "../../../src/engine/release-download/index.js";
 import type { AgentRecord } from "../../../src/shared/engine-protocol.js";
 import { ACTIVE_FOR_MS, agentRecord, DAY_MS, settle, testUpdates } from "../../support/updates.js";
 

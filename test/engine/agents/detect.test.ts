@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { detect, maskAccount, type DetectDependencies, type ProbeResult } from "../../../src/engine/agents.js";
-import type { AgentEnv } from "../../../src/engine/environment.js";
+import { detect, maskAccount, type DetectDependencies, type ProbeResult } from "../../../src/engine/agents/index.js";
+import type { AgentEnv } from "../../../src/engine/environment/index.js";
 import { SYSTEM_PATH, script, tempDir } from "../../support/processes.js";
 
 const versionScript = (output: string) => `[ "$1" = "--version" ] && echo '${output}' && exit 0\nexit 9`;

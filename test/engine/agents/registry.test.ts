@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { AgentAdapter, ServiceClient } from "../../../src/engine/agents.js";
-import type { AgentEnv } from "../../../src/engine/environment.js";
-import { DesktopServer } from "../../../src/engine/halvo-tools.js";
+import type { AgentAdapter, ServiceClient } from "../../../src/engine/agents/index.js";
+import type { AgentEnv } from "../../../src/engine/environment/index.js";
+import { DesktopServer } from "../../../src/engine/halvo-tools/index.js";
 import type { AgentId } from "../../../src/shared/api.js";
 import type { AgentRecord, AgentStatus } from "../../../src/shared/engine-protocol.js";
 import { agentRecord } from "../../support/records.js";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
-import { readAgentVersion } from "../../../src/engine/agents.js";
-import { claudeAuth } from "../../../src/engine/claude.js";
-import type { AgentEnv } from "../../../src/engine/environment.js";
-import { isProcessFailure } from "../../../src/engine/process.js";
+import { readAgentVersion } from "../../../src/engine/agents/index.js";
+import { claudeAuth } from "../../../src/engine/claude/index.js";
+import type { AgentEnv } from "../../../src/engine/environment/index.js";
+import { isProcessFailure } from "../../../src/engine/process/index.js";
 import { CLAUDE_EXECUTABLE as CLAUDE, DEAD_PROXY, writeClaudeWrapper } from "../../../dev/agent-wrappers.js";
 import { fakePrograms, linuxEnv, recordedPids, script, shQuote, tempDir } from "../../support/processes.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { claudeFailure, MessageReader } from "../../../src/engine/claude.js";
-import { isRunError } from "../../../src/engine/errors.js";
-import type { RunEvent } from "../../../src/engine/halvo-tools.js";
+import { claudeFailure, MessageReader } from "../../../src/engine/claude/index.js";
+import { isRunError } from "../../../src/engine/failures/errors.js";
+import type { RunEvent } from "../../../src/engine/halvo-tools/index.js";
 import { runErrors } from "../../../src/shared/messages.js";
 
 // Session messages as Claude Code reports them, reduced to the members that matter here.

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ClaudeLauncher, SDK_ENTRYPOINT, spawnClaude, type ClaudeLaunch } from "../../../src/engine/claude.js";
+import { ClaudeLauncher, SDK_ENTRYPOINT, spawnClaude, type ClaudeLaunch } from "../../../src/engine/claude/index.js";
 import { alive, recordedPids, script, SYSTEM_PATH, tempDir, waitUntil } from "../../support/processes.js";
 
 // Stands in for Claude Code: records what it was started with, then waits on its input.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import * as z from "zod";
-import { claudeTools } from "../../../src/engine/claude.js";
+import { claudeTools } from "../../../src/engine/claude/index.js";
 import { describable } from "../../../src/engine/claude/tools.js";
-import type { ToolDefinition } from "../../../src/engine/halvo-tools.js";
-import { toolParameters } from "../../../src/engine/tool-schema.js";
+import type { ToolDefinition } from "../../../src/engine/halvo-tools/index.js";
+import { toolParameters } from "../../../src/engine/claude/tool-schema.js";
 import { runErrors } from "../../../src/shared/messages.js";
 import { EVERY_FORM } from "./every-form.js";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import * as z from "zod";
-import { codexAuth } from "../../../src/engine/codex.js";
-import { RunError } from "../../../src/engine/errors.js";
-import { probeFailureStatus } from "../../../src/engine/probe-failure.js";
+import { codexAuth } from "../../../src/engine/codex/index.js";
+import { RunError } from "../../../src/engine/failures/errors.js";
+import { probeFailureStatus } from "../../../src/engine/auth-probes/probe-failure.js";
 import { processesIn, tempDir, waitUntil } from "../../support/processes.js";
 import { codexEnv, fakeCodex, receivedBy, REAL_CODEX } from "../../support/codex.js";
 

@@ -3,11 +3,11 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import * as z from "zod";
 import { appVersion } from "../../../src/engine/app-version.js";
-import { APP_SERVER_ARGS, CodexConnectionClosed, codexFailure, openCodex } from "../../../src/engine/codex.js";
-import { RunError } from "../../../src/engine/errors.js";
-import { jsonObjectSchema } from "../../../src/engine/halvo-tools.js";
-import { probeFailureStatus } from "../../../src/engine/probe-failure.js";
-import { systemSpawn, type Spawner } from "../../../src/engine/process.js";
+import { APP_SERVER_ARGS, CodexConnectionClosed, codexFailure, openCodex } from "../../../src/engine/codex/index.js";
+import { RunError } from "../../../src/engine/failures/errors.js";
+import { jsonObjectSchema } from "../../../src/engine/halvo-tools/index.js";
+import { probeFailureStatus } from "../../../src/engine/auth-probes/probe-failure.js";
+import { systemSpawn, type Spawner } from "../../../src/engine/process/index.js";
 import { alive, fakePrograms, processesIn, shQuote, tempDir, waitUntil } from "../../support/processes.js";
 import { codexEnv, fakeCodex, launchOf, REAL_CODEX, receivedBy } from "../../support/codex.js";
 

@@ -2,8 +2,8 @@
 // driven by the engine's own probe and runner.
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { codexAuth, runCodex } from "../../../src/engine/codex.js";
-import { DesktopServer, HalvoToolBridge, type RunEvent, type RunJob } from "../../../src/engine/halvo-tools.js";
+import { codexAuth, runCodex } from "../../../src/engine/codex/index.js";
+import { DesktopServer, HalvoToolBridge, type RunEvent, type RunJob } from "../../../src/engine/halvo-tools/index.js";
 import { writeCodexWrapper, type AgentWrapper } from "../../../dev/agent-wrappers.js";
 import { functionCallOutputs, OpenAIStandIn, STAND_IN_CODEX_MODEL, type ResponsesReply } from "../../../dev/model-stand-ins/openai.js";
 import { countProcesses, waitForNoProcesses } from "../../support/process-finder.js";

@@ -1,8 +1,8 @@
 // The runner's message rules, driven by scripted app servers through the same code real runs use.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ServiceTool } from "../../../dev/halvo-service/desktop-api.js";
-import { runCodex } from "../../../src/engine/codex.js";
-import { DesktopServer, HalvoToolBridge, type RunEvent, type RunJob } from "../../../src/engine/halvo-tools.js";
+import { runCodex } from "../../../src/engine/codex/index.js";
+import { DesktopServer, HalvoToolBridge, type RunEvent, type RunJob } from "../../../src/engine/halvo-tools/index.js";
 import { alive, processesIn, tempDir } from "../../support/processes.js";
 import { codexEnv, fakeCodex, launchOf, receivedBy } from "../../support/codex.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";

@@ -3,8 +3,8 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import * as z from "zod";
 import { HalvoService, type ScriptedResponse } from "../../../dev/halvo-service/server.js";
-import { RunError } from "../../../src/engine/errors.js";
-import { DesktopServer, HalvoToolBridge, type StartRequest } from "../../../src/engine/halvo-tools.js";
+import { RunError } from "../../../src/engine/failures/errors.js";
+import { DesktopServer, HalvoToolBridge, type StartRequest } from "../../../src/engine/halvo-tools/index.js";
 import { runErrors, type CodedMessage } from "../../../src/shared/messages.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
 import { nested } from "../../support/values.js";
@@ -285,7 +285,7 @@ describe("service values the engine forwards to the main process", () => {
       expect(await stored).toEqual(value);
       expect(await proposed).toEqual({ success: true, output: "ok", proposal: value });
     } else {
-      // Both checked at once: the second one's rejection must not wait unobserved for the first.
+      // Both at once: the one awaited second could otherwise reject before anything handles it.
       await Promise.all([expectRunError(stored, runErrors.serverInvalidAnswer), expectRunError(proposed, runErrors.serverInvalidAnswer)]);
     }
   });

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { RunError } from "../../../src/engine/errors.js";
+import { RunError } from "../../../src/engine/failures/errors.js";
 import {
   assistantPrompt,
   providerHttpFailure,
   providerRunError,
   recordAgentRunFailure,
   runError,
-} from "../../../src/engine/halvo-tools.js";
+} from "../../../src/engine/halvo-tools/index.js";
 import type { AgentId } from "../../../src/shared/api.js";
 import type { AgentRecord, AgentStatus } from "../../../src/shared/engine-protocol.js";
 

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ServiceTool } from "../../../dev/halvo-service/desktop-api.js";
-import { RunError } from "../../../src/engine/errors.js";
+import { RunError } from "../../../src/engine/failures/errors.js";
 import {
   DesktopServer,
   HalvoToolBridge,
   toolEvents,
   type ToolCallResult,
   type ToolEvent,
-} from "../../../src/engine/halvo-tools.js";
+} from "../../../src/engine/halvo-tools/index.js";
 import { runErrors } from "../../../src/shared/messages.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
 

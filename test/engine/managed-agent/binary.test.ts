@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ManagedAgents, verifying } from "../../../src/engine/managed-agent.js";
+import { ManagedAgents, verifying } from "../../../src/engine/managed-agent/index.js";
 import { SYSTEM_PATH } from "../../support/processes.js";
 import { dataDirectory, readPointerFile } from "../../support/managed.js";
 

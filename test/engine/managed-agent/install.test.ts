@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { UpdatePaused } from "../../../src/engine/release-download.js";
+import { UpdatePaused } from "../../../src/engine/release-download/index.js";
 import { claudeBase, claudeScript, codexLayout, publishClaude, publishCodex, tarGz } from "../../support/releases.js";
 import { releaseStandIn } from "../../support/release-stand-in.js";
 import { agentEnv, dataDirectory, managedAgents, readPointerFile, snapshot } from "../../support/managed.js";

@@ -6,7 +6,7 @@ import {
   managedRoot,
   WINDOWS_CHECK_SCRIPT,
   type ManagedContext,
-} from "../../../src/engine/managed-agent.js";
+} from "../../../src/engine/managed-agent/index.js";
 import { claudeScript, publishClaude } from "../../support/releases.js";
 import { releaseStandIn } from "../../support/release-stand-in.js";
 import { agentEnv, dataDirectory, managedAgents } from "../../support/managed.js";

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { AgentReleases } from "../../../src/engine/release-download.js";
+import { AgentReleases } from "../../../src/engine/release-download/index.js";
 import { repoRoot } from "../../support/engine.js";
 import { startRecordingProxy } from "../../support/recording-proxy.js";
 import { releaseStandIn } from "../../support/release-stand-in.js";

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { AgentReleases, UpdatePaused, type AgentReleasesOptions } from "../../../src/engine/release-download.js";
-import type { AgentEnv } from "../../../src/engine/environment.js";
+import { AgentReleases, UpdatePaused, type AgentReleasesOptions } from "../../../src/engine/release-download/index.js";
+import type { AgentEnv } from "../../../src/engine/environment/index.js";
 import { claudeBase, claudeScript, CODEX_ARCHIVE, codexBase, codexLayout, publishClaude, publishCodex, sha256, tarGz } from "../../support/releases.js";
 import { releaseStandIn, type StandIn } from "../../support/release-stand-in.js";
 import { SYSTEM_PATH, tempDir } from "../../support/processes.js";

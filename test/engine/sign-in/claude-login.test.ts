@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { claudeSignIn, type ClaudeSignInOptions } from "../../../src/engine/sign-in.js";
+import { claudeSignIn, type ClaudeSignInOptions } from "../../../src/engine/sign-in/index.js";
 import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors } from "../../../src/shared/messages.js";
 import { alive, expectAllGone, fakePrograms, recordedPids, tempDir, waitUntil } from "../../support/processes.js";

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { codexSignIn } from "../../../src/engine/sign-in.js";
+import { codexSignIn } from "../../../src/engine/sign-in/index.js";
 import { runErrors } from "../../../src/shared/messages.js";
 import { writeFakeAgent, type FakeRpcAnswer } from "../../support/fake-agents.js";
 import { waitForNoProcesses } from "../../support/process-finder.js";

@@ -1,10 +1,10 @@
 // AgentSignIns over a real registry: the real detection with the agents' own sign-in probes, the
 // real sign-in functions with small limits, and the stand-in web service for the team's policy.
-import { createAdapters } from "../../../src/engine/adapters.js";
-import type { AgentInstaller, AgentRunner } from "../../../src/engine/agents.js";
-import { claudeAuth, codexAuth, probeFailureStatus } from "../../../src/engine/auth-probes.js";
-import { DesktopServer } from "../../../src/engine/halvo-tools.js";
-import { AgentSignIns, claudeSignIn, type OpenTerminal } from "../../../src/engine/sign-in.js";
+import { createAdapters } from "../../../src/engine/agents/adapters.js";
+import type { AgentInstaller, AgentRunner } from "../../../src/engine/agents/index.js";
+import { claudeAuth, codexAuth, probeFailureStatus } from "../../../src/engine/auth-probes/index.js";
+import { DesktopServer } from "../../../src/engine/halvo-tools/index.js";
+import { AgentSignIns, claudeSignIn, type OpenTerminal } from "../../../src/engine/sign-in/index.js";
 import type { AgentId } from "../../../src/shared/api.js";
 import type { LifecycleRecord } from "../../../src/shared/engine-protocol.js";
 import type { HalvoService } from "../../../dev/halvo-service/server.js";

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { RunError } from "../../../src/engine/errors.js";
+import { RunError } from "../../../src/engine/failures/errors.js";
 import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors } from "../../../src/shared/messages.js";
 import { setRules, writeFakeAgent, type FakeRpcAnswer } from "../../support/fake-agents.js";

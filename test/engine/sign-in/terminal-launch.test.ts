@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { UnsafeWindowsCommand, type AgentEnv } from "../../../src/engine/environment.js";
-import { systemSpawn, type Spawner } from "../../../src/engine/process.js";
+import { UnsafeWindowsCommand, type AgentEnv } from "../../../src/engine/environment/index.js";
+import { systemSpawn, type Spawner } from "../../../src/engine/process/index.js";
 import {
   MAC_LOGIN_SCRIPT,
   openClaudeSignInTerminal,
   WINDOWS_LOGIN_SCRIPT,
   WINDOWS_OPEN_COMMAND,
-} from "../../../src/engine/sign-in.js";
+} from "../../../src/engine/sign-in/index.js";
 import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors } from "../../../src/shared/messages.js";
 import { fakePrograms, SYSTEM_PATH, tempDir, waitUntil } from "../../support/processes.js";

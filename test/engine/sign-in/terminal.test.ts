@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { systemSpawn, type Spawner } from "../../../src/engine/process.js";
-import { openClaudeSignInTerminal, type OpenTerminal } from "../../../src/engine/sign-in.js";
+import { systemSpawn, type Spawner } from "../../../src/engine/process/index.js";
+import { openClaudeSignInTerminal, type OpenTerminal } from "../../../src/engine/sign-in/index.js";
 import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors, type CodedMessage } from "../../../src/shared/messages.js";
 import { waitUntil } from "../../support/processes.js";

@@ -1,4 +1,0 @@
-// Model tasks: the service's model work, claimed, run on local agents and delivered.
-export { ModelTasks, type ClaimReservations, type ModelTaskDependencies } from "./model-tasks/model-tasks.js";
-export { claimAnswerSchema, CLAIM_PATH, modelFailure, modelTaskSchema, resultPath, runLimit, type ModelTask } from "./model-tasks/task.js";
-export { MODEL_TASK_TIMINGS, systemClock, type ModelTaskTimings, type TaskClock } from "./model-tasks/timing.js";
