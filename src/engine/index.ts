@@ -87,7 +87,9 @@ async function main(): Promise<void> {
   void ledger.endLeftovers({ variables }).catch(() => {});
 
   // The main process is gone, or stops the engine without asking it to shut down: stop the agent
-  // work instead of leaving it orphaned.
+  // work instead of leaving it orphaned. The handlers stay for the whole way out: a quit sends
+  // SIGTERM twice (the shell's stop, then the runtime's exit), a terminal may send SIGINT first,
+  // and a signal without a handler would end the engine before its agents.
   let exiting = false;
   const shutDownAndExit = () => {
     if (exiting) return;
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
         process.exit(0);
       });
   };
-  process.once("SIGTERM", shutDownAndExit);
+  for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, shutDownAndExit);
 
   const port = await receivePort();
   // Without a port nothing is ever served; the process waits to be stopped.

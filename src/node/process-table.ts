@@ -42,6 +42,12 @@ export function startOf(pid: number, platform: NodeJS.Platform): number | null {
   return procEntry(String(pid))?.start ?? null;
 }
 
+/** When a running process started, in the table's unit; null when none runs with that id. */
+export async function processStart(pid: number, platform: NodeJS.Platform, options: TableOptions = {}): Promise<number | null> {
+  if (usesProc(platform)) return procEntry(String(pid))?.start ?? null;
+  return (await listProcesses(platform, [pid], options)).find((listed) => listed.pid === pid)?.start ?? null;
+}
+
 /** Whether a listed start time is the recorded one. */
 export const sameStart = (platform: NodeJS.Platform, listed: number, recorded: number) =>
   usesProc(platform) ? listed === recorded : Math.abs(listed - recorded) <= START_TOLERANCE_MS;

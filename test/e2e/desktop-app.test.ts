@@ -1,10 +1,13 @@
 // The built desktop app end to end on the Chromium runtime: real browser, real engine, the
 // stand-in web service on 127.0.0.1.
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
-import { desktopMessages, mainWindowMessages } from "../../src/shared/messages.js";
+import { listProcesses } from "../../src/node/process-table.js";
+import { desktopMessages, mainWindowMessages, trayMessages } from "../../src/shared/messages.js";
 import { launchApp, processesLeft, processesOf, windowsOf } from "../support/desktop-app.js";
+import { readStarts, writeFakeAgent } from "../support/fake-agents.js";
 import { tempDir, waitUntil } from "../support/processes.js";
 
 const service = () => HalvoService.start();
@@ -110,6 +113,34 @@ describe("the desktop app on Chromium", () => {
     // The engine was still there to save the window's bounds and shut down.
     expect(app.stderr()).not.toContain(mainWindowMessages.boundsNotSaved);
     expect(await processesLeft(data)).toEqual([]);
+    await web.close();
+  }, 60_000);
+
+  // Every quit stops the engine twice (the shell's stop, then the runtime's exit), and a quit may
+  // be asked for again while it runs: an agent probe under way must still end with the app.
+  it.each([
+    ["two SIGTERMs", ["SIGTERM", "SIGTERM"]],
+    ["SIGINT, then SIGTERM", ["SIGINT", "SIGTERM"]],
+    ["the tray's quit, then SIGTERM", ["tray", "SIGTERM"]],
+  ] as const)("ends the engine, a hanging agent probe and its child on %s", async (_case, requests) => {
+    const web = await service();
+    const data = tempDir();
+    const bin = path.join(data, "bin");
+    const agent = await writeFakeAgent({ dir: bin, name: "claude", log: true, rules: [{ hang: true, child: true }] });
+    const app = await launchApp(data, `${web.origin}/`, [], { env: { PATH: `${bin}:${process.env.PATH}` } });
+    const { pages } = await windowsOf(app);
+    await waitUntil(() => pages().some((page) => page.url() === `${web.origin}/`), 20_000);
+    await waitUntil(async () => (await readStarts(agent)).some((start) => start.childPid !== undefined), 20_000);
+    const [start] = await readStarts(agent);
+    const engine = (await processesOf(data)).find((p) => p.command.includes("engine/index.cjs"));
+    const ours = [engine!.pid, start!.pid, start!.childPid!];
+
+    for (const request of requests) {
+      if (request !== "tray") app.child.kill(request);
+      else await (await pageShowing(pages, trayMessages.lt.quit)).getByRole("button", { name: trayMessages.lt.quit }).click();
+    }
+    expect(await app.exited).toBe(0);
+    expect((await listProcesses("linux", ours)).filter((listed) => ours.includes(listed.pid))).toEqual([]);
     await web.close();
   }, 60_000);
 });

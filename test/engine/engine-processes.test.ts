@@ -1,7 +1,9 @@
 // Agent processes never outlive the engine: a stop without shut down ends them on the way out,
 // and what an engine killed outright left running is ended by the next engine on that data directory.
+import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { listProcesses } from "../../src/node/process-table.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { engineEntry, engineEnvironment, launchTestEngine } from "../support/engine.js";
 import { readStarts, writeFakeAgent } from "../support/fake-agents.js";
@@ -21,6 +23,30 @@ async function engineWithHangingAgent(dir: string) {
   return { agent, data, engine, enginePid };
 }
 
+const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15 } as const;
+
+/**
+ * Settles once `signal` has reached the process and its handler has run: it is no longer pending,
+ * and a handler registered only once has already let go (the process catches it no more). A
+ * handler that stays is given a moment to run; a process that has ended has taken it too.
+ */
+async function taken(pid: number, signal: keyof typeof SIGNAL_NUMBERS): Promise<void> {
+  const bit = 1n << BigInt(SIGNAL_NUMBERS[signal] - 1);
+  const mask = (status: string, field: string) => BigInt(`0x${new RegExp(`^${field}:\\s*([0-9a-f]+)$`, "m").exec(status)?.[1] ?? "0"}`);
+  const end = Date.now() + 200;
+  for (;;) {
+    let status: string;
+    try {
+      status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    } catch {
+      return;
+    }
+    const pending = ((mask(status, "SigPnd") | mask(status, "ShdPnd")) & bit) !== 0n;
+    if (!pending && ((mask(status, "SigCgt") & bit) === 0n || Date.now() > end)) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe("agent processes and the engine's end", () => {
   it("ends the agent's whole tree when the engine is stopped with SIGTERM alone", async () => {
     const dir = tempDir();
@@ -29,6 +55,28 @@ describe("agent processes and the engine's end", () => {
     process.kill(enginePid, "SIGTERM");
     await engine.client.exited;
     await waitForNoProcesses(agent.marker, { environment: true });
+  });
+
+  // The app's quit stops the engine with a SIGTERM and its runtime's exit sends another a moment
+  // later; a terminal's Ctrl+C may come first. Each signal is sent once the engine has taken the one before.
+  it.each([
+    ["two SIGTERMs", ["SIGTERM", "SIGTERM"]],
+    ["SIGINT, then SIGTERM", ["SIGINT", "SIGTERM"]],
+  ] as const)("ends the agent's whole tree and then itself when %s arrive", async (_case, signals) => {
+    const dir = tempDir();
+    const { agent, engine, enginePid } = await engineWithHangingAgent(dir);
+    const [start] = await readStarts(agent);
+    const ours = [enginePid, start!.pid, start!.childPid!];
+    for (const signal of signals) {
+      try {
+        process.kill(enginePid, signal);
+      } catch {
+        break; // it has ended on the signal before
+      }
+      await taken(enginePid, signal);
+    }
+    await engine.client.exited;
+    await waitUntil(async () => (await listProcesses("linux", ours)).every((listed) => !ours.includes(listed.pid)), 5000);
   });
 
   it("ends what an engine killed outright left running when the next engine starts on its data directory", async () => {

@@ -33,8 +33,8 @@ export async function launchApp(dataDirectory: string, appUrl: string, args: str
     stdio: ["ignore", "pipe", "pipe"],
     detached: more.ownGroup ?? false,
     env: {
-      ...more.env,
       PATH: process.env.PATH,
+      ...more.env,
       HOME: dataDirectory,
       HALVO_RUNTIME: "chromium",
       HALVO_HEADLESS: "1",

@@ -26,7 +26,15 @@ export async function runMainProcess(
     platform: options.platform ?? process.platform,
     env: options.env ?? process.env,
   });
-  if (!(await app.requestSingleInstanceLock())) {
+  let granted: boolean;
+  try {
+    granted = await app.requestSingleInstanceLock();
+  } catch (error) {
+    // Neither handed over nor taken (a data directory that cannot be written): a failed start.
+    parts.telemetry.init();
+    return failedStart(runtime, parts, error);
+  }
+  if (!granted) {
     // The running instance has this launch's arguments.
     app.quit();
     return { kind: "second-instance" };
@@ -35,11 +43,15 @@ export async function runMainProcess(
   try {
     return { kind: "started", shell: await start({ ...options, runtime, parts }) };
   } catch (error) {
-    parts.telemetry.reportSignal("desktop_start", "main", "unknown");
-    await parts.telemetry.flush(TELEMETRY_FLUSH_LIMIT_MS);
-    runtime.dialogs.showErrorBox(desktopMessages.productName, desktopMessages.startFailed);
-    // A failed start ends with a failure status, for whoever launched the app.
-    app.exit(1);
-    return { kind: "failed", error };
+    return failedStart(runtime, parts, error);
   }
+}
+
+async function failedStart(runtime: Runtime, parts: ShellParts, error: unknown): Promise<MainOutcome> {
+  parts.telemetry.reportSignal("desktop_start", "main", "unknown");
+  await parts.telemetry.flush(TELEMETRY_FLUSH_LIMIT_MS);
+  runtime.dialogs.showErrorBox(desktopMessages.productName, desktopMessages.startFailed);
+  // A failed start ends with a failure status, for whoever launched the app.
+  runtime.app.exit(1);
+  return { kind: "failed", error };
 }

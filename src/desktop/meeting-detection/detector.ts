@@ -59,12 +59,20 @@ export function startMeetingDetection(
     run = current;
     // A failed write to a detector that has gone must not surface as an unhandled error.
     current.child?.stdin?.on("error", () => {});
-    void current.outcome.then((outcome) => {
+    // The exit itself, not the close of its output, which a process it started may hold open; a
+    // start that failed has only its outcome.
+    const exited = new Promise<number | null>((resolve) => {
+      current.child?.once("exit", (code) => resolve(code));
+      void current.outcome.then((outcome) => resolve(outcome.exitCode));
+    });
+    void exited.then((exitCode) => {
       if (run !== current) return;
       run = undefined;
+      // Its lines are no longer read; what it left running goes with it.
+      void current.stop();
       if (stopped) return;
       suggestions.unavailable();
-      if (outcome.exitCode === UNAVAILABLE_EXIT_CODE) return;
+      if (exitCode === UNAVAILABLE_EXIT_CODE) return;
       if (clock.now() - startedAt >= HEALTHY_RUN_MS) retries = 0;
       if (retries >= MAX_RETRIES) {
         warn(recordingBarMessages.detectionStopped);

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import * as z from "zod";
-import { writeOwnerOnlyFile } from "../../node/owner-only-file.js";
+import { removeOwnerOnlyLeftovers, writeOwnerOnlyFile } from "../../node/owner-only-file.js";
 import { recordingBarMessages } from "../../shared/messages.js";
 import { EDGES } from "./geometry.js";
 
@@ -24,8 +24,10 @@ const DEFAULT_PREFS: HelperPrefs = { visible: true };
 
 /** A missing, unreadable or invalid file gives the bar switched on and nothing else. */
 export function readHelperPrefs(dataDirectory: string): HelperPrefs {
+  const file = path.join(dataDirectory, PREFS_FILE);
+  removeOwnerOnlyLeftovers(file);
   try {
-    const parsed = prefsSchema.safeParse(JSON.parse(fs.readFileSync(path.join(dataDirectory, PREFS_FILE), "utf8")));
+    const parsed = prefsSchema.safeParse(JSON.parse(fs.readFileSync(file, "utf8")));
     return parsed.success ? parsed.data : { ...DEFAULT_PREFS };
   } catch {
     return { ...DEFAULT_PREFS };

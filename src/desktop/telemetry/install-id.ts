@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { writeOwnerOnlyFile } from "../../node/owner-only-file.js";
+import { removeOwnerOnlyLeftovers, writeOwnerOnlyFile } from "../../node/owner-only-file.js";
 import { INSTALL_ID } from "./vocabulary.js";
 
 export const INSTALL_ID_FILE = "diagnostics-id";
@@ -17,6 +17,7 @@ export interface InstallId {
 /** The stored id when it is one; otherwise a new one, written in the background. */
 export function readOrMakeInstallId(dataDirectory: string): InstallId {
   const file = path.join(dataDirectory, INSTALL_ID_FILE);
+  removeOwnerOnlyLeftovers(file);
   try {
     const stored = fs.readFileSync(file, "utf8").trim();
     if (INSTALL_ID.test(stored)) return { id: stored, saved: Promise.resolve() };

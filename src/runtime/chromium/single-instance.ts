@@ -1,24 +1,33 @@
 // The single-instance lock as the operating system's runtimes keep it: a lock file in the data
-// directory names the holder, and a Unix socket beside it takes a later launch's argument list
-// over to the holder. The lock appears with the holder's id already in it; a lock is taken over
-// only when the process it names is gone.
+// directory names the holder (its process id and when it started), and a Unix socket beside it
+// takes a later launch's argument list over to the holder. A later launch first offers its
+// arguments to whoever holds the lock, writing nothing; the lock appears with the holder in it,
+// and is taken over when its holder is not a running instance of the app: the process is gone,
+// its start is not the recorded one (the id was given to another program), or it does not take
+// the arguments within a short while.
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { processAlive } from "../../node/process-alive.js";
+import { processStart, sameStart } from "../../node/process-table.js";
 
 export interface SecondLaunch {
   argv: string[];
   workingDirectory: string;
 }
 
-/** How long a second launch waits for the holder to take its arguments. */
-const HANDOVER_TIMEOUT_MS = 5_000;
-/** How long a second launch keeps asking a live holder whose socket is not up yet. */
-const HOLDER_WAIT_MS = 10_000;
+export interface LockOptions {
+  /** Whose process table the recorded start times come from. */
+  platform: NodeJS.Platform;
+}
+
+/**
+ * How long the holder has to take a later launch's arguments, connection included: a holder that
+ * has only just made the lock is listening a moment later.
+ */
+const ANSWER_LIMIT_MS = 2_000;
 const RETRY_MS = 50;
 
 // Unix socket paths are limited to about 100 bytes; a deep data directory gets one in the temporary folder.
@@ -29,10 +38,11 @@ function socketPath(dataDir: string): string {
   return path.join(os.tmpdir(), `halvo-${digest}.sock`);
 }
 
-function handOver(socket: string, launch: SecondLaunch): Promise<boolean> {
+/** One offer of the launch to the holder's socket: true once it answered "ok". */
+function offer(socket: string, launch: SecondLaunch, limitMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const connection = net.connect(socket);
-    const timer = setTimeout(() => finish(false), HANDOVER_TIMEOUT_MS);
+    const timer = setTimeout(() => finish(false), limitMs);
     let answer = "";
     const finish = (ok: boolean) => {
       clearTimeout(timer);
@@ -50,6 +60,17 @@ function handOver(socket: string, launch: SecondLaunch): Promise<boolean> {
   });
 }
 
+/** Offers the launch again until the holder takes it or the limit has passed. */
+async function handOver(socket: string, launch: SecondLaunch, limitMs: number): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    if (await offer(socket, launch, left)) return true;
+    await sleep(Math.min(RETRY_MS, Math.max(0, deadline - Date.now())));
+  }
+}
+
 function readLock(file: string): string | undefined {
   try {
     return fs.readFileSync(file, "utf8");
@@ -57,6 +78,14 @@ function readLock(file: string): string | undefined {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
+}
+
+/** The holder a lock names: "pid start", or the pid alone as earlier versions wrote it. */
+function namedHolder(text: string): { pid: number; start: number | undefined } | undefined {
+  const match = /^(\d+)(?: (\d+))?$/.exec(text.trim());
+  const pid = Number(match?.[1]);
+  if (!match || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  return { pid, start: match[2] === undefined ? undefined : Number(match[2]) };
 }
 
 export class SingleInstanceLock {
@@ -68,54 +97,68 @@ export class SingleInstanceLock {
   constructor(
     private readonly dataDir: string,
     private readonly onSecondLaunch: (launch: SecondLaunch) => void,
-    private readonly holderWaitMs = HOLDER_WAIT_MS,
+    private readonly options: LockOptions,
   ) {
     this.lockFile = path.join(dataDir, "instance.lock");
     this.socket = socketPath(dataDir);
   }
 
-  /** True when this process now holds the lock; false once the holder has taken `launch`. */
+  /**
+   * True when this process now holds the lock; false once the holder has taken `launch`. Fails
+   * when the lock can be neither handed over nor taken (a data directory that cannot be written).
+   */
   async acquire(launch: SecondLaunch): Promise<boolean> {
     fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-    const deadline = Date.now() + this.holderWaitMs;
     for (;;) {
-      if (this.tryCreate()) {
-        await this.listen();
-        this.held = true;
-        return true;
-      }
       const text = readLock(this.lockFile);
-      if (text !== undefined) {
-        const holder = Number(text.trim());
-        const named = text.trim() !== "" && Number.isInteger(holder) && holder > 0;
-        if (named && !processAlive(holder)) {
-          // Only the lock still naming the dead holder goes: another launch may have just taken it over.
-          if (readLock(this.lockFile) === text) fs.rmSync(this.lockFile, { force: true });
-          continue;
-        }
-        // A live holder, or a lock that names nobody: the holder may not be listening yet.
-        if (await handOver(this.socket, launch)) return false;
-        if (Date.now() >= deadline) {
-          throw new Error(`The single-instance lock in ${this.dataDir} is held${named ? ` by process ${holder}` : ""}, which does not answer.`);
-        }
+      if (text === undefined) {
+        if (await this.tryCreate()) return true;
+        continue; // another launch made it meanwhile: offer it this one
       }
-      await sleep(RETRY_MS);
+      if (await this.holderRuns(text)) {
+        if (await handOver(this.socket, launch, ANSWER_LIMIT_MS)) return false;
+      }
+      // No running instance of the app holds it. Only the lock as read goes: another launch may
+      // have just taken it over.
+      if (readLock(this.lockFile) === text) fs.rmSync(this.lockFile, { force: true });
     }
   }
 
-  // The id goes into a file of its own first; the hard link makes it the lock in one step, or fails if one exists.
-  private tryCreate(): boolean {
+  /**
+   * Whether the lock may belong to a running instance, which is then asked: a lock naming nobody
+   * (empty, or cut short) may still have its holder listening. Only a named process that is gone,
+   * or that started at another time than recorded, is known not to be the holder.
+   */
+  private async holderRuns(text: string): Promise<boolean> {
+    const holder = namedHolder(text);
+    if (!holder) return true;
+    const start = await processStart(holder.pid, this.options.platform);
+    if (start === null) return false;
+    return holder.start === undefined || sameStart(this.options.platform, start, holder.start);
+  }
+
+  // The holder goes into a file of its own first; the hard link makes it the lock in one step, or
+  // fails if one exists. Nothing is left behind when a write fails (a full disk).
+  private async tryCreate(): Promise<boolean> {
+    const start = await processStart(process.pid, this.options.platform);
     const draft = `${this.lockFile}.${process.pid}.${randomBytes(4).toString("hex")}`;
-    fs.writeFileSync(draft, `${process.pid}\n`, { mode: 0o600, flag: "wx" });
     try {
+      fs.writeFileSync(draft, start === null ? `${process.pid}\n` : `${process.pid} ${start}\n`, { mode: 0o600, flag: "wx" });
       fs.linkSync(draft, this.lockFile);
-      return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
       throw error;
     } finally {
       fs.rmSync(draft, { force: true });
     }
+    try {
+      await this.listen();
+    } catch (error) {
+      fs.rmSync(this.lockFile, { force: true });
+      throw error;
+    }
+    this.held = true;
+    return true;
   }
 
   private async listen(): Promise<void> {

@@ -24,7 +24,8 @@ export type NodeEngineLauncher = EngineLauncher & {
 };
 
 function endChild(child: ChildProcess, exited: Promise<void>, limitMs: number): Promise<void> {
-  child.kill();
+  // An engine already told to stop (the shell's own stop at will-quit) is not told again.
+  if (!child.killed) child.kill();
   const timer = setTimeout(() => child.kill("SIGKILL"), limitMs);
   return exited.finally(() => clearTimeout(timer));
 }

@@ -91,8 +91,10 @@ export function fakeShell(options: { argv?: string[]; packaged?: boolean } = {})
       },
     },
     lockHeld: false,
+    lockError: undefined as Error | undefined,
     requestSingleInstanceLock: async () => {
       log.push("requestSingleInstanceLock");
+      if (app.lockError) throw app.lockError;
       return !app.lockHeld;
     },
     setAsDefaultProtocolClient: (scheme: string, executable?: string, args?: readonly string[]) => {

@@ -183,12 +183,15 @@ describe("start-up", () => {
 });
 
 describe("a failed start", () => {
+  const lockError = Object.assign(new Error("EROFS: read-only file system, open '/data/instance.lock'"), { code: "EROFS" });
   it.each([
-    ["HTTP on another host", "http://app.example.com/"],
-    ["credentials", "https://user:pw@app.example.com/"],
-    ["not a URL", "halvo"],
-  ])("with an app URL of %s reports it, shows the box and exits with a failure", async (_case, url) => {
+    ["an app URL of HTTP on another host", "http://app.example.com/", undefined],
+    ["an app URL with credentials", "https://user:pw@app.example.com/", undefined],
+    ["an app URL that is not a URL", "halvo", undefined],
+    ["a lock that can be neither handed over nor taken", APP_URL, lockError],
+  ])("with %s reports it, shows the box and exits with a failure", async (_case, url, error) => {
     const fake = fakeShell();
+    fake.app.lockError = error;
     const outcome = await runMainProcess(fake.runtime as never, fake.parts(), {
       env: { HALVO_APP_URL: url },
       dsn: "",

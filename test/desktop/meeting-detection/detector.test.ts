@@ -5,6 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { meetingDetectorPath, startMeetingDetection, type DetectionHandle } from "../../../src/desktop/meeting-detection/detector.js";
 import type { MeetingApp } from "../../../src/desktop/meeting-detection/suggestions.js";
+import { processAlive } from "../../../src/node/process-alive.js";
 import { recordingBarMessages } from "../../../src/shared/messages.js";
 import { ManualClock } from "../../support/manual-clock.js";
 import { tempDir, waitUntil } from "../../support/processes.js";
@@ -85,6 +86,17 @@ describe("meeting detector runs", () => {
     expect(clock.pending).toBe(0);
     // The app stays in the episode across restarts: suggested once, withdrawn at each exit.
     expect(calls).toEqual(["Zoom", null]);
+  });
+
+  it("an exit counts while a child of the detector still holds its output, and that child goes with it", async () => {
+    // The child keeps the detector's standard output open, as a helper it started would.
+    const { dir, clock, calls } = detect((d) => `sleep 30 &\necho $! > '${d}/child'\nprintf '["Zoom"]\\n'\nexit 3`);
+    await waitUntil(() => calls.length === 2 && clock.pending === 1);
+    expect(calls).toEqual(["Zoom", null]);
+    const child = Number(fs.readFileSync(path.join(dir, "child"), "utf8"));
+    await waitUntil(() => !processAlive(child));
+    clock.advance(1000);
+    await waitUntil(() => starts(dir).length === 2);
   });
 
   it("a run of 30 s or more resets the count: the next restart waits 1 s again", async () => {

@@ -1,14 +1,15 @@
 import { fork, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { SetupStore } from "../../../src/engine/setup/setup.js";
 import { LocalStore, MIGRATIONS, openDatabase, type Migration } from "../../../src/engine/setup/store.js";
 import { NODE_PORT_MESSAGE } from "../../../src/node/channel.js";
 import { nodeBatch } from "../../../src/node/channel-batch.js";
 import type { EngineReply } from "../../../src/shared/engine-protocol.js";
-import { engineEntry, engineEnvironment, launchTestEngine } from "../../support/engine.js";
+import { engineEntry, engineEnvironment, launchTestEngine, repoRoot } from "../../support/engine.js";
 import { SYSTEM_PATH } from "../../support/processes.js";
 import { tempDir } from "../../support/temp.js";
 
@@ -249,6 +250,36 @@ describe("a damaged desktop.sqlite", () => {
 
   const asRoot = process.getuid?.() === 0;
   const NOBODY = 65534;
+  let othersRoot: string | undefined;
+  afterAll(() => othersRoot && fs.rmSync(othersRoot, { recursive: true, force: true }));
+  /**
+   * The built engine where another user can read it: the checkout may lie under a folder that only
+   * its owner may enter (a clone in root's home or in a `mktemp -d` folder). A copy, made once, of
+   * what a start that fails on its store loads: the entry, the bundle and the SQLite addon.
+   */
+  function entryForOthers(): string {
+    const addon = path.join("node_modules", "better-sqlite3");
+    const needed = [
+      path.relative(repoRoot, engineEntry),
+      path.join(path.relative(repoRoot, path.dirname(engineEntry)), "engine.cjs"),
+      path.join(addon, "package.json"),
+      path.join(addon, "build", "Release", "better_sqlite3.node"),
+    ];
+    if (!othersRoot) {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-engine-"));
+      for (const file of needed) {
+        const to = path.join(root, file);
+        fs.mkdirSync(path.dirname(to), { recursive: true });
+        fs.copyFileSync(path.join(repoRoot, file), to);
+        // Open to all whatever the umask; mkdtemp's own folder is owner-only.
+        for (let entry = to; entry !== path.dirname(root); entry = path.dirname(entry)) fs.chmodSync(entry, entry === to ? 0o644 : 0o755);
+      }
+      othersRoot = root;
+    }
+    return path.join(othersRoot, needed[0]!);
+  }
+  const startAsNobody = (dir: string) =>
+    spawnSync(process.execPath, [entryForOthers(), dir, ORIGIN], { encoding: "utf8", timeout: 20_000, uid: NOBODY, gid: NOBODY });
   /** A sound store in a data directory that others may enter. */
   function soundStore() {
     const dir = tempDir();
@@ -274,9 +305,7 @@ describe("a damaged desktop.sqlite", () => {
       prepare: () => {
         const { dir, file } = soundStore();
         fs.chownSync(file, NOBODY, NOBODY);
-        const run = () =>
-          spawnSync(process.execPath, [engineEntry, dir, ORIGIN], { encoding: "utf8", timeout: 20_000, uid: NOBODY, gid: NOBODY });
-        return { dir, run };
+        return { dir, run: () => startAsNobody(dir) };
       },
       stderr: /readonly database/,
     },
@@ -287,9 +316,7 @@ describe("a damaged desktop.sqlite", () => {
         fs.chownSync(dir, NOBODY, NOBODY);
         fs.chownSync(file, NOBODY, NOBODY);
         fs.chmodSync(file, 0o400);
-        const run = () =>
-          spawnSync(process.execPath, [engineEntry, dir, ORIGIN], { encoding: "utf8", timeout: 20_000, uid: NOBODY, gid: NOBODY });
-        return { dir, run };
+        return { dir, run: () => startAsNobody(dir) };
       },
       stderr: /EACCES/,
     },

@@ -1,14 +1,15 @@
 // What the Chromium runtime does without a browser: the single-instance lock between real
 // launches, and safe storage that never writes in the clear.
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { chromiumSafeStorage, secretTool } from "../../../src/runtime/chromium/safe-storage.js";
+import { waitUntil } from "../../support/processes.js";
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures");
 const instance = path.join(fixtures, "runtime/instance.ts");
@@ -17,8 +18,11 @@ const instance = path.join(fixtures, "runtime/instance.ts");
 const tsxLoader = ["--import", "tsx"];
 const started: ChildProcessWithoutNullStreams[] = [];
 
-function launch(dataDir: string, args: string[] = []) {
-  const child = spawn(process.execPath, [...tsxLoader, instance, ...args], { env: { ...process.env, HALVO_DESKTOP_DATA: dataDir } });
+/** Launches the app on `dataDir`; inside `namespace`, a mount namespace, when one is given. */
+function launch(dataDir: string, args: string[] = [], namespace?: MountNamespace) {
+  const command = [process.execPath, ...tsxLoader, instance, ...args];
+  const [program, ...rest] = namespace ? namespace.enter(command) : command;
+  const child = spawn(program!, rest, { env: { ...process.env, HALVO_DESKTOP_DATA: dataDir } });
   started.push(child);
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
@@ -26,6 +30,8 @@ function launch(dataDir: string, args: string[] = []) {
     lines.push(line);
     for (const wake of waiters.splice(0)) wake();
   });
+  let stderr = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
   const line = (index: number) =>
     new Promise<string>((resolve, reject) => {
@@ -38,12 +44,59 @@ function launch(dataDir: string, args: string[] = []) {
       };
       check();
     });
-  return { child, line, exit };
+  return { child, line, exit, stderr: () => stderr };
 }
 
 afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill();
 });
+
+interface MountNamespace {
+  /** The command, run inside the namespace. */
+  enter(command: string[]): string[];
+  run(command: string[]): void;
+  /** A path as the namespace sees it, for this process to read and write. */
+  inside(file: string): string;
+}
+
+/**
+ * A mount namespace of its own, held by a sleeping process: what is mounted in it (a read-only
+ * or a small disk over a data directory) is seen by the launches entered into it and nowhere else.
+ */
+async function mountNamespace(): Promise<MountNamespace> {
+  const holder = spawn("unshare", ["--mount", "--propagation", "private", "sleep", "600"], { stdio: "ignore" });
+  onTestFinished(() => void holder.kill());
+  const own = fs.readlinkSync("/proc/self/ns/mnt");
+  await waitUntil(() => {
+    try {
+      return fs.readlinkSync(`/proc/${holder.pid}/ns/mnt`) !== own;
+    } catch {
+      return false;
+    }
+  });
+  const enter = (command: string[]) => ["nsenter", `--mount=/proc/${holder.pid}/ns/mnt`, `--wdns=${process.cwd()}`, "--", ...command];
+  return {
+    enter,
+    run: (command) => {
+      const [program, ...args] = enter(command);
+      execFileSync(program!, args, { stdio: "pipe" });
+    },
+    inside: (file) => `/proc/${holder.pid}/root${file}`,
+  };
+}
+
+/** Fills the disk that holds `folder` to the last block. */
+function fill(folder: string): void {
+  try {
+    fs.writeFileSync(path.join(folder, "filler"), Buffer.alloc(1024 * 1024));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+    return;
+  }
+  throw new Error(`${folder} has room for a megabyte`);
+}
+
+const asRoot = process.getuid?.() === 0;
 
 describe("single-instance lock", () => {
   it("hands a second launch's arguments to the first, and the second ends at once", async () => {
@@ -127,6 +180,73 @@ describe("single-instance lock", () => {
       server.close();
       holder.kill();
     }
+  });
+});
+
+describe("single-instance lock whose holder is not a running instance of the app", () => {
+  // A lock names its holder by id and start; earlier versions wrote the id alone.
+  const startOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, "latin1").split(") ")[1]!.split(" ")[19]);
+  it.each([
+    ["process 1, by id alone", () => "1\n"],
+    ["process 1, with a start that is not its own", () => `1 ${startOf(1) + 1000}\n`],
+    ["a live process that got the id of an earlier holder", (other: number) => `${other} ${startOf(other) - 1}\n`],
+    ["nobody (garbage)", () => "not a lock\n"],
+    ["nobody (an empty file)", () => ""],
+  ])("is taken over when it names %s", async (_case, text) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const other = spawn("sleep", ["60"]);
+    onTestFinished(() => void other.kill());
+    const lockFile = path.join(dataDir, "instance.lock");
+    fs.writeFileSync(lockFile, text(other.pid!));
+    const next = launch(dataDir, ["halvo://auth?state=i&code=j"]);
+    expect(await next.line(0)).toBe("first");
+    expect(fs.readFileSync(lockFile, "utf8")).toBe(`${next.child.pid} ${startOf(next.child.pid!)}\n`);
+    next.child.stdin.end();
+    expect(await next.exit).toBe(0);
+  });
+});
+
+// Root writes wherever permissions say no, so the data directory lies on a disk of its own in a
+// mount namespace: a read-only bind mount, or a small memory disk that is filled up.
+describe.runIf(asRoot)("single-instance lock on a data directory that cannot be written", () => {
+  const disks = {
+    "read-only": { mount: (dir: string) => [["mount", "--bind", dir, dir]], seal: (dir: string) => [["mount", "-o", "remount,bind,ro", dir]], code: "EROFS" },
+    full: { mount: (dir: string) => [["mount", "-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", dir]], seal: () => [], code: "ENOSPC" },
+  } as const;
+  async function dataDisk(kind: keyof typeof disks) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
+    const namespace = await mountNamespace();
+    for (const command of disks[kind].mount(dataDir)) namespace.run(command);
+    const seal = () => {
+      for (const command of disks[kind].seal(dataDir)) namespace.run(command);
+      if (kind === "full") fill(namespace.inside(dataDir));
+    };
+    return { dataDir, namespace, seal };
+  }
+
+  it.each(Object.keys(disks) as (keyof typeof disks)[])("a %s one: a second launch hands its link to the holder, writing nothing", async (kind) => {
+    const { dataDir, namespace, seal } = await dataDisk(kind);
+    const first = launch(dataDir, [], namespace);
+    expect(await first.line(0)).toBe("first");
+    seal();
+    const before = fs.readdirSync(namespace.inside(dataDir)).sort();
+    const second = launch(dataDir, ["halvo://auth?state=k&code=l"], namespace);
+    expect(await second.line(0)).toBe("second");
+    expect(await second.exit).toBe(0);
+    expect(JSON.parse(await first.line(1))).toContain("halvo://auth?state=k&code=l");
+    expect(fs.readdirSync(namespace.inside(dataDir)).sort()).toEqual(before);
+    first.child.kill();
+    await first.exit;
+  });
+
+  it.each(Object.keys(disks) as (keyof typeof disks)[])("a %s one without a holder: the lock fails with the reason and leaves nothing", async (kind) => {
+    const { dataDir, namespace, seal } = await dataDisk(kind);
+    seal();
+    const before = fs.readdirSync(namespace.inside(dataDir)).sort();
+    const alone = launch(dataDir, [], namespace);
+    expect(await alone.exit).not.toBe(0);
+    expect(alone.stderr()).toContain(disks[kind].code);
+    expect(fs.readdirSync(namespace.inside(dataDir)).sort()).toEqual(before);
   });
 });
 

@@ -42,4 +42,25 @@ describe("node engine launcher", () => {
     // Nothing is left to end.
     await launcher.endAll(limitMs);
   });
+
+  it("does not stop again at the end an engine that its own kill already stopped", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "counts.mjs");
+    // Ends well a moment after the first SIGTERM; a second one is a failure.
+    const up = path.join(dir, "up");
+    fs.writeFileSync(file, `import fs from "node:fs";
+let terms = 0;
+process.on("SIGTERM", () => (++terms === 1 ? setTimeout(() => process.exit(0), 300) : process.exit(3)));
+fs.writeFileSync(process.argv[2], "");
+setInterval(() => {}, 1000);
+`);
+    const launcher = nodeEngineLauncher();
+    const engine = launcher(file, [up]);
+    const codes: (number | null)[] = [];
+    engine.onExit((code) => codes.push(code));
+    await waitUntil(() => fs.existsSync(up), 10_000);
+    engine.kill();
+    await launcher.endAll();
+    expect(codes).toEqual([0]);
+  });
 });
