@@ -15,9 +15,8 @@ import readline from "node:readline";
 import { HalvoService } from "../dev/halvo-service/server.js";
 import { startEngine } from "../src/desktop/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
-import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { writeEchoCodex } from "../test/support/codex.js";
-import { askedRate, engineEntry, inTurns, median, repoRoot, reportRate } from "./support.js";
+import { askedRate, assistantFanOut, engineEntry, inTurns, median, repoRoot, reportRate } from "./support.js";
 
 const DELTAS = 20_000;
 const RUNS = 5;
@@ -54,10 +53,10 @@ function startRunner(codex: string, dir: string): { answer(): Promise<number>; s
 
 /** One run: a fresh engine and a fresh runner answering in turns; the rates of the measured answers. */
 async function pairedRun(codex: string, dir: string, service: HalvoService): Promise<Array<[number, number]>> {
-  const events = new Set<(event: AssistantEvent) => void>();
-  const onAssistant = (event: AssistantEvent) => events.forEach((listener) => listener(event));
+  const { events, onAssistant, onAssistantTexts } = assistantFanOut();
   const client = startEngine(path.join(dir, "data"), service.origin, noop, onAssistant, noop, noop, noop, noop, {
     entry: engineEntry,
+    onAssistantTexts,
     launcher: nodeEngineLauncher({ env: { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir } }),
   });
   const runner = startRunner(codex, dir);

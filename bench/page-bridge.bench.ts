@@ -11,11 +11,10 @@ import path from "node:path";
 import { HalvoService } from "../dev/halvo-service/server.js";
 import { startEngine } from "../src/desktop/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
-import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { startBridgeApp } from "../test/support/bridge-app.js";
 import { writeEchoCodex } from "../test/support/codex.js";
 import { SESSION, USER } from "../test/support/stand-in.js";
-import { askedRate, engineEntry, inTurns, median, ms, repoRoot, report, reportRate } from "./support.js";
+import { askedRate, assistantFanOut, engineEntry, inTurns, median, ms, repoRoot, report, reportRate } from "./support.js";
 
 const CALLS = 100;
 const ROUNDS = 12;
@@ -35,11 +34,12 @@ export default async function run(): Promise<void> {
   const codex = writeEchoCodex(path.join(dir, "bin"), DELTAS);
   const env = { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir };
   const app = await startBridgeApp({ origin: service.origin, env });
-  const peer = startEngine(path.join(dir, "peer"), service.origin, noop, (event) => peerEvents.forEach((l) => l(event)), noop, noop, noop, noop, {
+  const peerEvents = assistantFanOut();
+  const peer = startEngine(path.join(dir, "peer"), service.origin, noop, peerEvents.onAssistant, noop, noop, noop, noop, {
     entry: engineEntry,
     launcher: nodeEngineLauncher({ env }),
+    onAssistantTexts: peerEvents.onAssistantTexts,
   });
-  const peerEvents = new Set<(event: AssistantEvent) => void>();
   try {
     const page = await app.page();
     await page.locator("body[data-bridge]").waitFor({ timeout: 20_000 });
@@ -100,7 +100,7 @@ export default async function run(): Promise<void> {
         window.halvo.assistant.ask({ conversationId: null, question: ${JSON.stringify(QUESTION)}, sources: null, agent: "codex", model: null })
           .then((result) => { runId = result.runId; seen.forEach(handle); }, reject);
       })`)) as number;
-    const clientRate = () => askedRate(peer, peerEvents, QUESTION, DELTAS);
+    const clientRate = () => askedRate(peer, peerEvents.events, QUESTION, DELTAS);
     const rates = (await inTurns(ANSWERS, pageRate, clientRate)).slice(2);
     reportRate(
       "assistant events to the page",

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { EngineClient } from "../src/desktop/engine-client.js";
-import type { AssistantEvent } from "../src/shared/engine-protocol.js";
+import type { AssistantEvent, AssistantTexts } from "../src/shared/engine-protocol.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const engineEntry = path.join(repoRoot, "dist", "engine", "index.cjs");
@@ -48,6 +48,19 @@ export async function inTurns(
 /** The same line for rates, where more is better: the ratio is the peer's rate over ours. */
 export function reportRate(name: string, ours: number, peer: number, unit: string, ratio = peer / ours): void {
   console.log(`bench ${name}: ratio ${ratio.toFixed(2)} (${ours.toFixed(0)} ${unit} vs ${peer.toFixed(0)} ${unit})`);
+}
+
+/**
+ * Fans a client's assistant events out to `events`, a gathered text event's deltas one by one as
+ * the page hands them to the web app.
+ */
+export function assistantFanOut() {
+  const events = new Set<(event: AssistantEvent) => void>();
+  const onAssistant = (event: AssistantEvent) => events.forEach((listener) => listener(event));
+  const onAssistantTexts = ({ runId, deltas }: AssistantTexts) => {
+    for (const delta of deltas) onAssistant({ runId, type: "text", delta });
+  };
+  return { events, onAssistant, onAssistantTexts };
 }
 
 /**

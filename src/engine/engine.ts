@@ -5,7 +5,8 @@ import { AgentRegistry, type AgentAdapter, type ServiceClientFactory } from "./a
 import type { Variables } from "./environment.js";
 import { RunError } from "./errors.js";
 import type { EnginePort } from "./host/channel.js";
-import { EventSender, serveRequests, type OperationHandlers } from "./host/requests.js";
+import { EventSender, logEventFailure, serveRequests, type OperationHandlers } from "./host/requests.js";
+import { textEventPort } from "./host/text-events.js";
 import { AgentInstalls, prepare, prepareAgent, type PrepareDependencies, type RunRequest } from "./agent-run.js";
 import {
   AgentUpdates,
@@ -111,7 +112,7 @@ export class Engine {
     this.assistant = new AssistantRuns({
       origin: options.origin,
       prepareAgent: (request) => this.prepareAgent(request),
-      send: (assistant) => this.events.send({ assistant }),
+      send: (event) => this.events.assistant(event),
     });
     this.updateOperations = new UpdateOperations({
       updates: () => this.updates,
@@ -145,7 +146,8 @@ export class Engine {
   }
 
   /** Binds the channel: events go out through it from now on and requests are served. */
-  attach(port: EnginePort): void {
+  attach(channel: EnginePort): void {
+    const port = textEventPort(channel, logEventFailure);
     this.events.bind(port);
     this.registry.publish = (agents) => this.events.send({ agents });
     serveRequests(port, this.handlers(), () => [this.registry.currentSession?.sessionId]);
