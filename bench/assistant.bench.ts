@@ -2,7 +2,8 @@
 // per second arriving at the engine client, next to the rate of the runner itself reading the
 // same answer from the same fake. Both rates run from the first text event to the last, so the
 // run's fixed start (preparation, the service's start, the agent's launch) is left out of the
-// comparison. The runner runs in a fresh process of its own, as the engine does, and the two
+// comparison; the client gets its deltas gathered, a turn of the engine's at a time, so only
+// those after its first message of text count. The runner runs in a fresh process of its own, as the engine does, and the two
 // answer in turns: this machine's speed drifts by half and more within seconds, so each engine
 // answer is compared with the runner's answer of the same number (both equally warmed up) taken
 // right next to it, and the ratio is the median of those pairs. The first two answers of a run,
