@@ -106,5 +106,6 @@ export async function askedRate(
   await finished;
   events.delete(listener);
   if (texts !== deltas) throw new Error(`the engine client got ${texts} text events`);
+  if (inFirst === texts) throw new Error("the engine client got the whole answer in one message");
   return (texts - inFirst) / ((last - first) / 1000);
 }
