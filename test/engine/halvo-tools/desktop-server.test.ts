@@ -285,8 +285,8 @@ describe("service values the engine forwards to the main process", () => {
       expect(await stored).toEqual(value);
       expect(await proposed).toEqual({ success: true, output: "ok", proposal: value });
     } else {
-      await expectRunError(stored, runErrors.serverInvalidAnswer);
-      await expectRunError(proposed, runErrors.serverInvalidAnswer);
+      // Both at once: whichever fails first must not wait without a handler for the other.
+      await Promise.all([expectRunError(stored, runErrors.serverInvalidAnswer), expectRunError(proposed, runErrors.serverInvalidAnswer)]);
     }
   });
 });
