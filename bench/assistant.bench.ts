@@ -2,7 +2,8 @@
 // per second arriving at the engine client, next to the rate of the runner itself reading the
 // same answer from the same fake. Both rates run from the first text event to the last, so the
 // run's fixed start (preparation, the service's start, the agent's launch) is left out of the
-// comparison. The runner runs in a fresh process of its own, as the engine does, and the two
+// comparison; the client gets its deltas gathered, a turn of the engine's at a time, so only
+// those after its first message of text count. The runner runs in a fresh process of its own, as the engine does, and the two
 // answer in turns: this machine's speed drifts by half and more within seconds, so each engine
 // answer is compared with the runner's answer of the same number (both equally warmed up) taken
 // right next to it, and the ratio is the median of those pairs. The first two answers of a run,
@@ -15,9 +16,8 @@ import readline from "node:readline";
 import { HalvoService } from "../dev/halvo-service/server.js";
 import { startEngine } from "../src/desktop/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
-import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { writeEchoCodex } from "../test/support/codex.js";
-import { askedRate, engineEntry, inTurns, median, repoRoot, reportRate } from "./support.js";
+import { askedRate, assistantFanOut, engineEntry, inTurns, median, repoRoot, reportRate } from "./support.js";
 
 const DELTAS = 20_000;
 const RUNS = 5;
@@ -54,10 +54,10 @@ function startRunner(codex: string, dir: string): { answer(): Promise<number>; s
 
 /** One run: a fresh engine and a fresh runner answering in turns; the rates of the measured answers. */
 async function pairedRun(codex: string, dir: string, service: HalvoService): Promise<Array<[number, number]>> {
-  const events = new Set<(event: AssistantEvent) => void>();
-  const onAssistant = (event: AssistantEvent) => events.forEach((listener) => listener(event));
+  const { events, onAssistant, onAssistantTexts } = assistantFanOut();
   const client = startEngine(path.join(dir, "data"), service.origin, noop, onAssistant, noop, noop, noop, noop, {
     entry: engineEntry,
+    onAssistantTexts,
     launcher: nodeEngineLauncher({ env: { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir } }),
   });
   const runner = startRunner(codex, dir);

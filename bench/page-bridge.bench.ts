@@ -3,23 +3,24 @@
 // to its two parts taken alone: the runtime's bare page-to-main-process round trip with an echo
 // handler, and the engine round trip from the main process. Assistant events are measured as text
 // events per second reaching the page, next to the engine's events reaching a client of its own
-// for the same answer from the same fake Codex. Both sides take turns in blocks (this machine's
-// speed drifts within seconds) and each ratio is the median of the pairs.
+// for the same answer from the same fake Codex. Deltas arrive a turn of the engine's at a time,
+// so on both sides only those after the first arrival of text count, and the answer is long
+// enough to take several turns. Both sides take turns in blocks (this machine's speed drifts
+// within seconds) and each ratio is the median of the pairs.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HalvoService } from "../dev/halvo-service/server.js";
 import { startEngine } from "../src/desktop/engine-client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
-import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { startBridgeApp } from "../test/support/bridge-app.js";
 import { writeEchoCodex } from "../test/support/codex.js";
 import { SESSION, USER } from "../test/support/stand-in.js";
-import { askedRate, engineEntry, inTurns, median, ms, repoRoot, report, reportRate } from "./support.js";
+import { askedRate, assistantFanOut, engineEntry, inTurns, median, ms, repoRoot, report, reportRate } from "./support.js";
 
 const CALLS = 100;
 const ROUNDS = 12;
-const DELTAS = 5_000;
+const DELTAS = 20_000;
 const ANSWERS = 12;
 const QUESTION = "q".repeat(2 * DELTAS - "Echo: ".length);
 const noop = () => {};
@@ -35,11 +36,12 @@ export default async function run(): Promise<void> {
   const codex = writeEchoCodex(path.join(dir, "bin"), DELTAS);
   const env = { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir };
   const app = await startBridgeApp({ origin: service.origin, env });
-  const peer = startEngine(path.join(dir, "peer"), service.origin, noop, (event) => peerEvents.forEach((l) => l(event)), noop, noop, noop, noop, {
+  const peerEvents = assistantFanOut();
+  const peer = startEngine(path.join(dir, "peer"), service.origin, noop, peerEvents.onAssistant, noop, noop, noop, noop, {
     entry: engineEntry,
     launcher: nodeEngineLauncher({ env }),
+    onAssistantTexts: peerEvents.onAssistantTexts,
   });
-  const peerEvents = new Set<(event: AssistantEvent) => void>();
   try {
     const page = await app.page();
     await page.locator("body[data-bridge]").waitFor({ timeout: 20_000 });
@@ -82,7 +84,8 @@ export default async function run(): Promise<void> {
     await app.shell.engine.call({ op: "listAgents" });
     const pageRate = async () =>
       (await page.evaluate(`new Promise((resolve, reject) => {
-        let texts = 0, first = 0, last = 0, runId = null;
+        // Deltas handed on within one task arrived at once: a burst.
+        let texts = 0, first = 0, last = 0, runId = null, bursts = 0, inBurst = false, inFirst = 0;
         const seen = [];
         const off = window.halvo.assistant.onEvent((event) => {
           if (runId === null) { seen.push(event); return; }
@@ -90,17 +93,23 @@ export default async function run(): Promise<void> {
         });
         const handle = (event) => {
           if (event.runId !== runId) return;
-          if (event.type === "text") { if (texts++ === 0) first = performance.now(); last = performance.now(); }
+          if (event.type === "text") {
+            if (!inBurst) { inBurst = true; bursts++; queueMicrotask(() => { inBurst = false; }); }
+            if (texts++ === 0) first = performance.now();
+            if (bursts === 1) inFirst++;
+            last = performance.now();
+          }
           if (event.type === "done" || event.type === "error") {
             off();
             if (texts !== ${DELTAS}) reject(new Error("the page got " + texts + " text events, then " + JSON.stringify(event).slice(0, 200)));
-            else resolve((texts - 1) / ((last - first) / 1000));
+            else if (inFirst === texts) reject(new Error("the page got the whole answer at once"));
+            else resolve((texts - inFirst) / ((last - first) / 1000));
           }
         };
         window.halvo.assistant.ask({ conversationId: null, question: ${JSON.stringify(QUESTION)}, sources: null, agent: "codex", model: null })
           .then((result) => { runId = result.runId; seen.forEach(handle); }, reject);
       })`)) as number;
-    const clientRate = () => askedRate(peer, peerEvents, QUESTION, DELTAS);
+    const clientRate = () => askedRate(peer, peerEvents.events, QUESTION, DELTAS);
     const rates = (await inTurns(ANSWERS, pageRate, clientRate)).slice(2);
     reportRate(
       "assistant events to the page",

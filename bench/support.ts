@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { EngineClient } from "../src/desktop/engine-client.js";
-import type { AssistantEvent } from "../src/shared/engine-protocol.js";
+import type { AssistantEvent, AssistantTexts } from "../src/shared/engine-protocol.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const engineEntry = path.join(repoRoot, "dist", "engine", "index.cjs");
@@ -50,24 +50,53 @@ export function reportRate(name: string, ours: number, peer: number, unit: strin
   console.log(`bench ${name}: ratio ${ratio.toFixed(2)} (${ours.toFixed(0)} ${unit} vs ${peer.toFixed(0)} ${unit})`);
 }
 
+/** Hears an assistant event with the number of the client's message that brought it. */
+export type AssistantListener = (event: AssistantEvent, message: number) => void;
+
 /**
- * The rate of one answer's text events at an engine client, from its first text event to its
- * last; resolves after "done". `events` is where the client's assistant events are fanned out.
+ * Fans a client's assistant events out to `events`, a gathered text event's deltas one by one as
+ * the page hands them to the web app, each with the number of the message that brought it.
+ */
+export function assistantFanOut() {
+  const events = new Set<AssistantListener>();
+  let messages = 0;
+  const onAssistant = (event: AssistantEvent) => {
+    const message = ++messages;
+    events.forEach((listener) => listener(event, message));
+  };
+  const onAssistantTexts = ({ runId, deltas }: AssistantTexts) => {
+    const message = ++messages;
+    for (const delta of deltas) events.forEach((listener) => listener({ runId, type: "text", delta }, message));
+  };
+  return { events, onAssistant, onAssistantTexts };
+}
+
+/**
+ * The rate of one answer's text events at an engine client, from the first message with text to
+ * the last: the deltas that came after the first such message over the time between them, so a
+ * burst that arrives at once counts for no more than the time it took. Resolves after "done".
+ * `events` is where the client's assistant events are fanned out.
  */
 export async function askedRate(
   client: Pick<EngineClient, "call">,
-  events: Set<(event: AssistantEvent) => void>,
+  events: Set<AssistantListener>,
   question: string,
   deltas: number,
 ): Promise<number> {
   let texts = 0;
+  let firstMessage = 0;
+  let inFirst = 0;
   let first = 0;
   let last = 0;
   let finish!: () => void;
   const finished = new Promise<void>((resolve) => (finish = resolve));
-  const listener = (event: AssistantEvent) => {
+  const listener: AssistantListener = (event, message) => {
     if (event.type === "text") {
-      if (texts++ === 0) first = ms();
+      if (texts++ === 0) {
+        first = ms();
+        firstMessage = message;
+      }
+      if (message === firstMessage) inFirst++;
       last = ms();
     }
     if (event.type === "done" || event.type === "error") finish();
@@ -77,5 +106,6 @@ export async function askedRate(
   await finished;
   events.delete(listener);
   if (texts !== deltas) throw new Error(`the engine client got ${texts} text events`);
-  return (texts - 1) / ((last - first) / 1000);
+  if (inFirst === texts) throw new Error("the engine client got the whole answer in one message");
+  return (texts - inFirst) / ((last - first) / 1000);
 }

@@ -114,6 +114,9 @@ const engine = startEngine(
   {
     entry: path.join(root, "dist", "engine", "index.cjs"),
     launcher: nodeEngineLauncher({ inheritStderr: true, env: engineEnv }),
+    onAssistantTexts: ({ deltas }) => {
+      for (const delta of deltas) process.stdout.write(`  text: ${JSON.stringify(delta)}\n`);
+    },
     onTerminated: () => console.error("the engine stopped unexpectedly"),
     onLifecycle: log("lifecycle"),
   },

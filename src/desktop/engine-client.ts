@@ -16,6 +16,7 @@ import {
   type OperationName,
   type OperationResult,
 } from "../shared/engine-protocol.js";
+import { fromFailureFields, type Failure } from "../shared/failure.js";
 import { engineClientMessages, mainWindowMessages } from "../shared/messages.js";
 import type { EngineLauncher, EngineProcess } from "../runtime/engine-launcher.js";
 
@@ -28,14 +29,16 @@ export const OPERATION_TIMEOUTS_MS: Partial<Record<OperationName, number>> = {
   setWindowBounds: 2_000,
 };
 
-/** An engine failure as callers see it: "{code}: {message}", or the message alone without a code. */
-export class EngineError extends Error {
+/**
+ * An engine failure as callers see it, carrying its code: it says "{code}: {message}", or the
+ * message alone without a code.
+ */
+export class EngineError extends Error implements Failure {
   override readonly name = "EngineError";
-  constructor(
-    message: string,
-    readonly code: string | undefined,
-  ) {
+  readonly code: string | undefined;
+  constructor({ code, message }: Failure) {
     super(code === undefined ? message : `${code}: ${message}`);
+    this.code = code;
   }
 }
 
@@ -51,6 +54,8 @@ export interface EngineClientOptions {
   entry?: string;
   /** Replaces time-outs by operation; `default` replaces the one for every other operation. */
   timeouts?: Partial<Record<OperationName | "default", number>>;
+  /** A run's text deltas of one turn of the engine, as they came. */
+  onAssistantTexts?: (texts: EngineEventPayloads["assistantTexts"]) => void;
   /** The engine ended with a non-zero status without being asked to ("engine_terminated"). */
   onTerminated?: () => void;
   onLifecycle?: (report: LifecycleReport) => void;
@@ -111,6 +116,7 @@ export function startEngine(
   const handlers: EventHandlers = {
     progress: onProgress,
     assistant: onAssistant,
+    assistantTexts: (texts) => options.onAssistantTexts?.(texts),
     agents: onAgents,
     loginUrl: onLoginUrl,
     agentUpdates: onAgentUpdates,
@@ -147,17 +153,17 @@ export function startEngine(
   port.start();
 
   function call<K extends OperationName>(request: EngineRequestOf<K>): Promise<OperationResult<K>> {
-    if (closed) return Promise.reject(new EngineError(engineClientMessages.stopped, undefined));
+    if (closed) return Promise.reject(new EngineError({ message: engineClientMessages.stopped }));
     const requestId = ++nextId;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         pending.delete(requestId);
-        reject(new EngineError(engineClientMessages.timedOut, undefined));
+        reject(new EngineError({ message: engineClientMessages.timedOut }));
       }, timeoutFor(request.op));
       pending.set(requestId, (reply) => {
         clearTimeout(timer);
         pending.delete(requestId);
-        if ("error" in reply) reject(new EngineError(reply.error, reply.code));
+        if ("error" in reply) reject(new EngineError(fromFailureFields(reply)));
         else resolve(reply.result as OperationResult<K>);
       });
       // A request the channel cannot carry (nested too deep, not serializable) fails alone.

@@ -3,6 +3,7 @@
 // member only forwards; the main process checks sender and arguments.
 import { BRIDGE_CALLS as C, BRIDGE_EVENTS as E, BRIDGE_ONE_WAY as O } from "../shared/bridge-channels.js";
 import { bridgePlatform, type AskOutcome, type BridgePlatform } from "../shared/bridge-channels.js";
+import { fromFailureFields } from "../shared/failure.js";
 
 export { bridgePlatform };
 import { reportActivity } from "./activity.js";
@@ -167,10 +168,11 @@ function assistantGroup(channel: PageChannel) {
 
 function unwrapAsk(outcome: AskOutcome): { runId: string } {
   if ("result" in outcome) return outcome.result;
-  // A plain object, so that the code reaches the page's catch as data.
+  const failure = fromFailureFields(outcome);
+  // The failure itself, a plain object, so that the code reaches the page's catch as data.
   // eslint-disable-next-line @typescript-eslint/only-throw-error
-  if (outcome.code !== undefined) throw { code: outcome.code, message: outcome.error };
-  throw new Error(outcome.error);
+  if (failure.code !== undefined) throw failure;
+  throw new Error(failure.message);
 }
 
 async function checkSystemAudio(channel: PageChannel): Promise<boolean> {

@@ -1,6 +1,7 @@
 // The names the page bridge travels under, shared by the bridge scripts and the main process so
 // that a name can never drift between the two ends. Requests get an answer; one-way messages do
 // not; events go from the main process to the page.
+import type { FailureFields } from "./failure.js";
 import { PAGE_EVENTS } from "./page-events.js";
 
 export const BRIDGE_CALLS = {
@@ -54,8 +55,6 @@ export const BRIDGE_ONE_WAY = {
 
 export const BRIDGE_EVENTS = {
   ...PAGE_EVENTS,
-  /** Consecutive text events of one run: `{ runId, deltas }`; the bridge script hands them on one by one. */
-  assistantTexts: "halvo:assistant-texts",
   updateState: "halvo:update-state",
   recordingCommand: "halvo:helper:command",
 } as const;
@@ -65,7 +64,7 @@ export type BridgeOneWay = (typeof BRIDGE_ONE_WAY)[keyof typeof BRIDGE_ONE_WAY];
 export type BridgeEvent = (typeof BRIDGE_EVENTS)[keyof typeof BRIDGE_EVENTS];
 
 /** The answer of `ask`: failures travel as values so their code reaches the page. */
-export type AskOutcome = { result: { runId: string } } | { error: string; code?: string };
+export type AskOutcome = { result: { runId: string } } | FailureFields;
 
 export type BridgePlatform = "darwin" | "win32" | "linux";
 

@@ -1,6 +1,7 @@
 // The channel between the main process and the engine: one table from each operation's wire
 // name to its arguments and result, shared by both ends so the two can never drift apart.
 import type { AgentId, Locale, ModelService, ReasoningEffort, SetupChoice } from "./api.js";
+import type { FailureFields } from "./failure.js";
 
 export const AGENT_STATUSES = [
   "disabled",
@@ -67,6 +68,16 @@ export type AssistantEvent =
   | { runId: string; type: "proposal"; proposal: unknown }
   | { runId: string; type: "done"; message: unknown }
   | { runId: string; type: "error"; code: string; message: string };
+
+/**
+ * A run's text deltas, in order, that the engine produced in one turn of its event loop with
+ * nothing else sent between them: an answer streams thousands a second, far too many for a
+ * message each. The page's bridge script hands the web app each delta as a "text" event.
+ */
+export interface AssistantTexts {
+  runId: string;
+  deltas: string[];
+}
 
 export type UpdatePhase = "consent" | "available" | "waiting" | "installing" | "error";
 
@@ -152,9 +163,7 @@ export type EngineCall<K extends OperationName = OperationName> = K extends Oper
 
 export type EngineRequest = EngineCall & { requestId: number };
 
-export type EngineReply =
-  | { requestId: number; result: unknown }
-  | { requestId: number; error: string; code?: string };
+export type EngineReply = { requestId: number; result: unknown } | ({ requestId: number } & FailureFields);
 
 /** Events carry exactly one of these keys and no `requestId`. */
 export interface EngineEventPayloads {
@@ -163,6 +172,7 @@ export interface EngineEventPayloads {
   lifecycle: LifecycleRecord;
   loginUrl: string;
   assistant: AssistantEvent;
+  assistantTexts: AssistantTexts;
   agentUpdates: AgentUpdateOffer[];
   agentUpdateEvent: AgentUpdateEvent;
 }
@@ -176,6 +186,7 @@ export type EngineEvent = { [K in EngineEventName]: { [P in K]: EngineEventPaylo
 const EVENT_KEYS: { readonly [K in EngineEventName]: true } = {
   progress: true,
   assistant: true,
+  assistantTexts: true,
   agents: true,
   loginUrl: true,
   agentUpdates: true,

@@ -3,6 +3,8 @@ export const PAGE_EVENTS = {
   agents: "halvo:agents",
   installProgress: "halvo:install-progress",
   assistant: "halvo:assistant",
+  /** A run's consecutive text deltas, `{ runId, deltas }`; the bridge script hands them on one by one. */
+  assistantTexts: "halvo:assistant-texts",
   agentUpdated: "halvo:agent-updated",
   agentUpdates: "halvo:agent-updates",
 } as const;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AnthropicStandIn } from "../../dev/model-stand-ins/anthropic.js";
 import { writeClaudeWrapper } from "../../dev/agent-wrappers.js";
 import { HalvoService } from "../../dev/halvo-service/server.js";
-import { pageBridgeMessages as M } from "../../src/shared/messages.js";
+import { pageBridgeMessages as M, runErrors } from "../../src/shared/messages.js";
 import { attempt, startBridgeApp, type BridgeApp } from "../support/bridge-app.js";
 import { SYSTEM_PATH, waitUntil } from "../support/processes.js";
 import { SESSION, USER } from "../support/stand-in.js";
@@ -99,6 +99,23 @@ describe("the stand-in web app through the bridge", () => {
     expect(tree).toContain("Claude Code");
     await page.screenshot({ path: path.join(shots, "page-bridge-web-app.png"), fullPage: true }).catch(() => page.screenshot({ path: path.join(shots, "page-bridge-web-app.png"), fullPage: true }));
   }, 120_000);
+});
+
+describe("assistant failures", () => {
+  it("reach the page as the engine's code and the message that begins with it", async () => {
+    const page = await load("/");
+    await page.waitForFunction("typeof window.halvo === 'object'");
+    // Codex is not installed here: the engine refuses to prepare it.
+    const rejection = await page.evaluate(`window.halvo.assistant
+      .ask({ conversationId: null, question: "Hi", sources: null, agent: "codex", model: null })
+      .then(() => "answered", (e) => ({ keys: Object.keys(e), plain: Object.getPrototypeOf(e) === Object.prototype, code: e.code, message: e.message }))`);
+    expect(rejection).toEqual({
+      keys: ["code", "message"],
+      plain: true,
+      code: runErrors.agentNotReady.code,
+      message: `${runErrors.agentNotReady.code}: ${runErrors.agentNotReady.message}`,
+    });
+  }, 30_000);
 });
 
 describe("who may call", () => {

@@ -1,4 +1,5 @@
-// Many assistant runs at once through the real engine on a fake Codex that answers at once.
+// Assistant runs through the real engine on a fake Codex that answers at once: many at a time,
+// and one long answer.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
@@ -48,4 +49,35 @@ describe("assistant runs under load", () => {
     expect(events.assistant.filter((e) => !runIds.includes(e.runId))).toEqual([]);
     await client.stop();
   }, 120_000);
+
+  it("sends a long answer's deltas gathered into few text events, between started and done", async () => {
+    const dir = tempDir();
+    const bin = path.join(dir, "bin");
+    const pieces = 2_000;
+    writeEchoCodex(bin, pieces);
+    const { client, events } = launchTestEngine(path.join(dir, "data"), service().origin, {
+      launcher: nodeEngineLauncher({ env: { PATH: `${bin}:${SYSTEM_PATH}`, HOME: dir } }),
+    });
+    await client.call({ op: "setSession", sessionId: SESSION });
+    await client.call({ op: "listAgents" });
+    const question = "q".repeat(2 * pieces - "Echo: ".length);
+    const { runId } = await client.call({
+      op: "askAssistant",
+      request: { conversationId: null, question, sources: null, agent: "codex", model: null },
+    });
+    await waitUntil(() => events.assistant.some((e) => e.type === "done" || e.type === "error"), 60_000);
+
+    // Every delta came gathered: the run's own events are only its first and its last.
+    const own = events.order.filter((name) => name === "assistant" || name === "assistantTexts");
+    expect(own[0]).toBe("assistant");
+    expect(own.slice(1, -1).every((name) => name === "assistantTexts")).toBe(true);
+    expect(own.at(-1)).toBe("assistant");
+    expect(events.assistant.filter((e) => e.type !== "text").map((e) => e.type)).toEqual(["started", "done"]);
+    const gathered = events.assistantTexts;
+    expect(gathered.every((texts) => texts.runId === runId)).toBe(true);
+    expect(gathered.flatMap((texts) => texts.deltas)).toHaveLength(pieces);
+    expect(gathered.length).toBeLessThan(pieces / 10);
+    expect(gathered.flatMap((texts) => texts.deltas).join("")).toBe(`Echo: ${question}`);
+    await client.stop();
+  }, 60_000);
 });

@@ -1,19 +1,10 @@
 import v8 from "node:v8";
 import { describe, expect, it } from "vitest";
-import { batchingSender, nodeBatch, packBatch } from "../../src/node/channel-batch.js";
+import { batchingSender, nodeBatch } from "../../src/node/channel-batch.js";
 import { MAX_MESSAGE_DEPTH } from "../../src/node/channel-depth.js";
 import { nested } from "../support/values.js";
 
 const text = (runId: string, delta: string) => ({ assistant: { runId, type: "text", delta } });
-
-/** What the other end gets: the batch through the channel's own serialization, unpacked. */
-const across = (messages: unknown[]) => nodeBatch(v8.deserialize(v8.serialize(packBatch(messages))));
-
-/** Members and their order, all the way down, which toEqual alone does not compare. */
-const shape = (value: unknown): unknown =>
-  typeof value === "object" && value !== null
-    ? Object.entries(value).map(([key, member]) => [key, shape(member)])
-    : value;
 
 describe("batching on the Node channel", () => {
   it("sends a turn's first message at once and the rest of the turn as one batch, in order", async () => {
@@ -53,41 +44,5 @@ describe("batching on the Node channel", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(failures).toEqual(["deep: MessageTooDeep", "function: Error"]);
     expect(received).toEqual([{ n: 0 }, text("a", "Hel"), text("a", "lo"), { n: 1 }]);
-  });
-
-  it("packs each run of one assistant run's text events into a single item", () => {
-    const messages = [
-      { requestId: 3, result: { runId: "a" } },
-      text("a", "Hel"),
-      text("a", "lo"),
-      text("a", ""),
-      text("b", "other run"),
-      text("a", " again"),
-      { assistant: { runId: "a", type: "tool", callId: "c1", name: "search", status: "started" } },
-      text("a", "!"),
-    ];
-    const packed = packBatch(messages)["halvo:batch"];
-    // The reply, then a, b, a as three text items, the tool event, and a again.
-    expect(packed).toHaveLength(6);
-    expect(packed[1]).toEqual({ "halvo:texts": ["a", "Hel", "lo", ""] });
-    const received = across(messages);
-    expect(received).toEqual(messages);
-    expect(shape(received)).toEqual(shape(messages));
-  });
-
-  // Anything but a plain text event goes as it is, so the other end sees exactly what was sent.
-  it.each([
-    ["an extra member", { assistant: { runId: "a", type: "text", delta: "x", extra: 1 } }],
-    ["an undefined member", { assistant: { runId: "a", type: "text", delta: "x", extra: undefined } }],
-    ["members in another order", { assistant: { type: "text", runId: "a", delta: "x" } }],
-    ["a delta that is no string", { assistant: { runId: "a", type: "text", delta: 5 } }],
-    ["a missing run id", { assistant: { type: "text", delta: "x" } }],
-    ["a second event key", { assistant: { runId: "a", type: "text", delta: "x" }, progress: { id: "codex", line: "" } }],
-    ["another event", { progress: { id: "codex", line: "x" } }],
-  ])("leaves a text event with %s unpacked", (_, odd) => {
-    const messages = [text("a", "1"), odd, text("a", "2")];
-    const received = across(messages);
-    expect(received).toEqual(messages);
-    expect(shape(received)).toEqual(shape(messages));
   });
 });

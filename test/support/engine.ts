@@ -14,7 +14,9 @@ export const scriptedEngineEntry = path.join(repoRoot, "test", "fixtures", "scri
 
 export interface ReceivedEvents {
   progress: EngineEventPayloads["progress"][];
+  /** Assistant events as the page hands them to the web app: a gathered text event's deltas one by one. */
   assistant: EngineEventPayloads["assistant"][];
+  assistantTexts: EngineEventPayloads["assistantTexts"][];
   agents: EngineEventPayloads["agents"][];
   loginUrl: string[];
   agentUpdated: AgentId[];
@@ -55,6 +57,7 @@ export function launchTestEngine(
   const events: ReceivedEvents = {
     progress: [],
     assistant: [],
+    assistantTexts: [],
     agents: [],
     loginUrl: [],
     agentUpdated: [],
@@ -88,6 +91,10 @@ export function launchTestEngine(
         events.order.push("terminated");
         events.terminated++;
         options.onTerminated?.();
+      },
+      onAssistantTexts: (texts) => {
+        into("assistantTexts", events.assistantTexts)(texts);
+        for (const delta of texts.deltas) events.assistant.push({ runId: texts.runId, type: "text", delta });
       },
       onLifecycle: into("lifecycle", events.lifecycle),
     },

@@ -192,7 +192,7 @@ export class FakeEngine {
   };
   ops = () => this.calls.map((call) => call.op);
   fail(op: OperationName, message: string, code?: string) {
-    this.answers[op] = () => Promise.reject(new EngineError(message, code));
+    this.answers[op] = () => Promise.reject(new EngineError({ code, message }));
   }
 }
 

@@ -11,7 +11,6 @@ import { saveWindowBounds } from "../engine-client.js";
 import { authMessages, desktopMessages } from "../../shared/messages.js";
 import { pageReset } from "../auth/page-reset.js";
 import { launchEngine } from "../engine/launch-engine.js";
-import { pageEvents } from "../page-bridge/page-events.js";
 import { MAIN_PARTITION, MainWindow } from "../window/main-window.js";
 import { appUrlFrom } from "./app-url.js";
 import { CRASH_REPORT_DSN } from "./build-settings.js";
@@ -115,7 +114,7 @@ export async function start(options: StartOptions): Promise<Shell> {
   const startEngine = () =>
     launchEngine(dataDirectory, origin, {
       launcher: runtime.launchEngine,
-      sendToWindow: pageEvents((channel, message) => mainWindow?.sendToWindow(channel, message)),
+      sendToWindow: (channel, message) => mainWindow?.sendToWindow(channel, message),
       openExternal: (url) => runtime.openExternal(url),
       telemetry,
       packaged: app.isPackaged,

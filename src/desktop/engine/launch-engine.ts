@@ -53,6 +53,7 @@ export function launchEngine(dataDirectory: string, origin: string, deps: Launch
     {
       launcher,
       entry: deps.entry,
+      onAssistantTexts: (texts) => send(PAGE_EVENTS.assistantTexts, texts),
       onTerminated: () => {
         deps.telemetry.reportSignal("engine_terminated", "utility");
         // A crashed engine cannot end its agents; their groups are noted in its data directory.

@@ -3,6 +3,7 @@
 import type { PageMessageEvent } from "../../runtime/page-messages.js";
 import type { AgentId, Locale } from "../../shared/api.js";
 import { BRIDGE_CALLS as C, BRIDGE_ONE_WAY as O, type AskOutcome, type BridgePlatform } from "../../shared/bridge-channels.js";
+import { failureFields, failureOf } from "../../shared/failure.js";
 import { pageBridgeMessages as M } from "../../shared/messages.js";
 import { ActivityFilter } from "./activity.js";
 import { argumentTypes as T, optional as opt, required as req } from "./argument-types.js";
@@ -145,9 +146,7 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
     try {
       return { result: await work() };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      const code = (error as { code?: unknown } | null)?.code;
-      return typeof code === "string" ? { error: message, code } : { error: message };
+      return failureFields(failureOf(error));
     }
   };
   const forUser = <R>(event: PageMessageEvent, userId: string | undefined, work: () => Promise<R>) =>

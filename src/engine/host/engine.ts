@@ -5,7 +5,8 @@ import { AgentRegistry, type AgentAdapter, type ServiceClientFactory } from "../
 import type { Variables } from "../environment/index.js";
 import { RunError } from "../failures/index.js";
 import type { EnginePort } from "./channel.js";
-import { EventSender, serveRequests, type OperationHandlers } from "./requests.js";
+import { EventSender, logEventFailure, serveRequests, type OperationHandlers } from "./requests.js";
+import { textEventPort } from "./text-events.js";
 import { AgentInstalls, prepare, prepareAgent, type PrepareDependencies, type RunRequest } from "../agent-run/index.js";
 import {
   AgentUpdates,
@@ -102,7 +103,7 @@ export class Engine {
     this.assistant = new AssistantRuns({
       origin: options.origin,
       prepareAgent: (request) => this.prepareAgent(request),
-      send: (assistant) => this.events.send({ assistant }),
+      send: (event) => this.events.assistant(event),
     });
     this.updateOperations = new UpdateOperations({
       updates: () => this.updates,
@@ -136,7 +137,8 @@ export class Engine {
   }
 
   /** Binds the channel: events go out through it from now on and requests are served. */
-  attach(port: EnginePort): void {
+  attach(channel: EnginePort): void {
+    const port = textEventPort(channel, logEventFailure);
     this.events.bind(port);
     this.registry.publish = (agents) => this.events.send({ agents });
     serveRequests(port, this.handlers(), () => [this.registry.currentSession?.sessionId]);

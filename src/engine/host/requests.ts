@@ -1,22 +1,27 @@
 // Serving requests: each runs at once, concurrently with the others, and gets exactly one reply.
 import type {
+  AssistantEvent,
   EngineEvent,
   EngineReply,
   OperationArgs,
   OperationName,
   OperationResult,
 } from "../../shared/engine-protocol.js";
+import { failureFields, type Failure } from "../../shared/failure.js";
 import { engineMessages } from "../../shared/messages.js";
 import { isRunError } from "../failures/index.js";
 import { logFailure } from "../failures/index.js";
 import type { EnginePort } from "./channel.js";
+import type { TextEventPort } from "./text-events.js";
 
 export type OperationHandlers = {
   [K in OperationName]: (args: OperationArgs<K>) => OperationResult<K> | Promise<OperationResult<K>>;
 };
 
-const genericMessage = (op: unknown) =>
-  op === "installAgent" ? engineMessages.installFailed : engineMessages.localOperationFailed;
+/** Any failure but a `RunError` says only that the operation failed. */
+const genericFailure = (op: unknown): Failure => ({
+  message: op === "installAgent" ? engineMessages.installFailed : engineMessages.localOperationFailed,
+});
 
 /** Values the failure log must never show, such as the current session id. */
 export type LogSecrets = () => readonly (string | null | undefined)[];
@@ -38,7 +43,8 @@ export async function replyTo(
     const coded = isRunError(error);
     // A known failure whose cause is only its own code says all there is to say.
     if (!coded || error.cause !== undefined) logFailure(error, { context: String(op), secrets: secrets() });
-    return coded ? { requestId, error: error.message, code: error.code } : { requestId, error: genericMessage(op) };
+    const failure = coded ? { code: error.code, message: error.message } : genericFailure(op);
+    return { requestId, ...failureFields(failure) };
   }
 }
 
@@ -50,19 +56,19 @@ export function serveRequests(port: EnginePort, handlers: OperationHandlers, sec
       port.postMessage(reply, (error) => {
         // A result that cannot cross the channel still gets its one reply.
         console.error("Engine reply could not be sent:", error);
-        port.postMessage({ requestId: reply.requestId, error: genericMessage((request as { op?: unknown }).op) });
+        port.postMessage({ requestId: reply.requestId, ...failureFields(genericFailure((request as { op?: unknown }).op)) });
       });
     });
   });
 }
 
-const logEventFailure = (error: unknown) => console.error("Engine event could not be sent:", error);
+export const logEventFailure = (error: unknown) => console.error("Engine event could not be sent:", error);
 
 /** Pushes events to the main process; silent until the port has arrived. */
 export class EventSender {
-  private port: EnginePort | undefined;
+  private port: TextEventPort | undefined;
 
-  bind(port: EnginePort): void {
+  bind(port: TextEventPort): void {
     this.port = port;
   }
 
@@ -72,5 +78,11 @@ export class EventSender {
 
   send(event: EngineEvent): void {
     this.port?.postMessage(event, logEventFailure);
+  }
+
+  /** An assistant run's event; its text deltas travel gathered, as `assistantTexts`. */
+  assistant(event: AssistantEvent): void {
+    if (event.type === "text") this.port?.postText(event.runId, event.delta);
+    else this.send({ assistant: event });
   }
 }
