@@ -29,8 +29,11 @@ const channelScript = `(() => {
 })();`;
 
 let browser: Browser;
+/** A page without the bar's policy, where screenshots are read back pixel by pixel. */
+let pixels: Page;
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || "/usr/bin/chromium" });
+  pixels = await browser.newPage();
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {
@@ -39,8 +42,19 @@ afterAll(async () => {
 
 const base: BarState = { state: "idle", elapsed: 0, title: "", edge: "right", locale: "lt", suggestion: null, take: 0 };
 
-async function openBar(options: { reducedMotion?: "reduce" | "no-preference" } = {}) {
-  const context = await browser.newContext({ viewport: { width: 160, height: 140 }, reducedMotion: options.reducedMotion ?? "no-preference" });
+interface BarOptions {
+  reducedMotion?: "reduce" | "no-preference";
+  forcedColors?: "active" | "none";
+  colorScheme?: "light" | "dark";
+}
+
+async function openBar(options: BarOptions = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 160, height: 140 },
+    reducedMotion: options.reducedMotion ?? "no-preference",
+    forcedColors: options.forcedColors ?? "none",
+    colorScheme: options.colorScheme ?? "light",
+  });
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));
   await context.addInitScript(channelScript);
@@ -188,6 +202,59 @@ describe("presses", () => {
     await bar.page.keyboard.press("Enter");
     expect(await commands(bar.page)).toEqual([["accept", "Teams"]]);
     expect(await sent(bar.page)).not.toContainEqual(["halvo:bar:drag", true]);
+    await bar.close();
+  });
+});
+
+describe("high-contrast (forced colours) mode", () => {
+  /** WCAG contrast ratio of two sRGB colours. */
+  const contrast = (a: number[], b: number[]) => {
+    const luminance = (rgb: number[]) => {
+      const [r, g, b2] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b2!;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+  /** The contrast on screen between the middle of a 22 px button's glyph and the button just above the glyph. */
+  const glyphContrast = async (page: Page, id: string) => {
+    const png = (await page.locator(id).screenshot({ animations: "disabled" })).toString("base64");
+    const [middle, around] = await pixels.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+      return [at(11, 11), at(11, 4)];
+    }, png);
+    return contrast(middle!, around!);
+  };
+
+  const GLYPHS: Array<[string, Partial<BarState>]> = [
+    ["#record", { state: "idle" }],
+    ["#busy", { state: "uploading" }],
+    ["#stop", { state: "recording", elapsed: 65, take: 1 }],
+  ];
+  it.each([
+    ["none", "light"],
+    ["active", "light"],
+    ["active", "dark"],
+  ] as const)("forced colours %s, %s: the record dot, the busy dot and the stop square stand out from their buttons", async (forcedColors, colorScheme) => {
+    const bar = await openBar({ forcedColors, colorScheme, reducedMotion: "reduce" });
+    await bar.page.setViewportSize({ width: 92, height: 40 });
+    for (const locale of ["lt", "en"] as const) {
+      for (const [id, state] of GLYPHS) {
+        await show(bar.page, { ...state, edge: "top", locale });
+        await bar.page.screenshot({ path: path.join(SCREENSHOTS, `forced-${forcedColors}-${colorScheme}-${locale}-${id.slice(1)}.png`), animations: "disabled" });
+        // The least that non-text controls need to be told apart (WCAG 1.4.11).
+        expect(await glyphContrast(bar.page, id), `${id} in ${locale}`).toBeGreaterThanOrEqual(3);
+      }
+    }
     await bar.close();
   });
 });
