@@ -177,6 +177,12 @@ describe("what the updater takes from a feed that misbehaves", () => {
     mended();
     expect(await updates.check()).toEqual(DOWNLOADED);
   });
+
+  it.each(["1.5.0-rc.1", "v1.5.0", " 1.5.0 "])("a feed that offers %j offers no update", async (version) => {
+    const { updates, feed } = await windowsSetup({ version });
+    expect(await updates.download()).toEqual({ phase: "idle" });
+    expect(feed.requests).toEqual(["/desktop/latest.yml"]);
+  });
 });
 
 /** The macOS feed through electron-updater's own provider and downloader (MacUpdater needs Electron's system updater). */

@@ -30,6 +30,10 @@ export interface DesktopUpdatesOptions {
   abortRequests?: () => void;
 }
 
+// Only plain releases are updates: the updater applies its pre-release setting to GitHub feeds
+// alone, and takes forms such as "v1.5.0", "1.5.0+build.7" or " 1.5.0 " that would reach the page as written.
+const PLAIN_VERSION = /^(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)$/;
+const isPlainVersion = (version: unknown): version is string => typeof version === "string" && version.length <= 64 && PLAIN_VERSION.test(version);
 
 export function desktopUpdates(
   updater: AppUpdater | undefined,
@@ -92,7 +96,7 @@ export function desktopUpdates(
       if (reportFailure) publish(errorState(release, "check"));
       return state;
     }
-    if (!result?.isUpdateAvailable) {
+    if (!result?.isUpdateAvailable || !isPlainVersion(result.updateInfo.version)) {
       if (state.phase !== "idle") {
         release = undefined;
         publish({ phase: "idle" });

@@ -137,6 +137,20 @@ describe("the update state", () => {
   });
 });
 
+describe("what is an update", () => {
+  it.each(["1.5.0-rc.1", "v1.5.0", "1.5.0+build.7", " 1.5.0 ", "1.5", "01.5.0", "1.5.0.1"])("an offered %j is none, and nothing is downloaded", async (version) => {
+    const h = harness();
+    // After a failed download the release is remembered; an offer that is no update forgets it.
+    void h.updates.check();
+    await h.updater.found(release("1.4.9"));
+    await h.updater.downloadFails();
+    const state = h.updates.download();
+    await h.updater.found(release(version));
+    expect(await state).toEqual({ phase: "idle" });
+    expect(h.updater.downloads).toHaveLength(1);
+  });
+});
+
 describe("bounded steps", () => {
   it("a check that never answers ends as the check error for the page, stops the updater's requests, and the next check starts afresh", async () => {
     const h = harness();
