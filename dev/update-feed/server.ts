@@ -31,6 +31,15 @@ export interface UpdateFeedOptions {
   /** Release files go out in pieces of this many bytes with this pause between them. */
   chunkBytes?: number;
   chunkDelayMs?: number;
+  /** The feed files go out in pieces too (a feed that trickles). */
+  feedChunkBytes?: number;
+  feedChunkDelayMs?: number;
+  /** This many bytes of comment lines after each feed file's metadata (an oversized feed file). */
+  feedPaddingBytes?: number;
+  /** Responses name no length. */
+  noLength?: boolean;
+  /** Release files never end: their content again and again. */
+  endless?: boolean;
 }
 
 export interface UpdateFeed {
@@ -38,6 +47,10 @@ export interface UpdateFeed {
   readonly origin: string;
   /** Every request path, in order. */
   readonly requests: readonly string[];
+  /** Bytes of release files written so far. */
+  readonly releaseBytesSent: number;
+  /** Release files being sent now, until their connection closes. */
+  readonly releaseResponsesOpen: number;
   set(options: UpdateFeedOptions): void;
   close(): Promise<void>;
 }
@@ -62,21 +75,30 @@ export async function startUpdateFeed(initial: UpdateFeedOptions = {}, port = 0)
   const requests: string[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
-  const send = (response: http.ServerResponse, content: Buffer) => {
-    const size = options.chunkBytes ?? content.length;
-    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": content.length });
+  let releaseBytesSent = 0;
+  let releaseResponsesOpen = 0;
+
+  const send = (response: http.ServerResponse, content: Buffer, type: string, pieces: { bytes?: number; delayMs?: number; endless?: boolean; counted?: boolean }) => {
+    const size = Math.max(1, pieces.bytes ?? content.length);
+    response.writeHead(200, { "content-type": type, ...(options.noLength ? {} : { "content-length": content.length }) });
     let offset = 0;
     const next = () => {
-      if (offset >= content.length || response.destroyed) {
-        response.end();
-        return;
+      if (response.destroyed) return;
+      if (offset >= content.length) {
+        if (!pieces.endless) {
+          response.end();
+          return;
+        }
+        offset = 0;
       }
-      response.write(content.subarray(offset, offset + size));
+      const piece = content.subarray(offset, offset + size);
+      response.write(piece);
+      if (pieces.counted) releaseBytesSent += piece.length;
       offset += size;
       const timer = setTimeout(() => {
         timers.delete(timer);
         next();
-      }, options.chunkDelayMs ?? 0);
+      }, pieces.delayMs ?? 0);
       timers.add(timer);
     };
     next();
@@ -88,12 +110,19 @@ export async function startUpdateFeed(initial: UpdateFeedOptions = {}, port = 0)
     const name = path.startsWith(FEED_PATH) ? decodeURIComponent(path.slice(FEED_PATH.length)) : undefined;
     const metadata = name === "latest.yml" ? options.windows : name === "latest-mac.yml" ? options.mac : undefined;
     if (metadata) {
-      response.writeHead(200, { "content-type": "text/yaml" }).end(feedMetadata(metadata));
+      const padding = "#".repeat(79) + "\n";
+      const body = Buffer.from(feedMetadata(metadata) + padding.repeat(Math.ceil((options.feedPaddingBytes ?? 0) / padding.length)));
+      send(response, body, "text/yaml", { bytes: options.feedChunkBytes, delayMs: options.feedChunkDelayMs });
       return;
     }
     const file = [options.windows, options.mac].flatMap((release) => release?.files ?? []).find((entry) => entry.name === name);
-    if (file) send(response, file.servedContent ?? file.content);
-    else response.writeHead(404).end();
+    if (file) {
+      releaseResponsesOpen++;
+      response.on("close", () => releaseResponsesOpen--);
+      send(response, file.servedContent ?? file.content, "application/octet-stream", { bytes: options.chunkBytes, delayMs: options.chunkDelayMs, endless: options.endless, counted: true });
+    } else {
+      response.writeHead(404).end();
+    }
   });
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -102,6 +131,12 @@ export async function startUpdateFeed(initial: UpdateFeedOptions = {}, port = 0)
     url: `${origin}${FEED_PATH}`,
     origin,
     requests,
+    get releaseBytesSent() {
+      return releaseBytesSent;
+    },
+    get releaseResponsesOpen() {
+      return releaseResponsesOpen;
+    },
     set: (next) => void (options = next),
     close: () =>
       new Promise<void>((resolve, reject) => {

@@ -45,6 +45,8 @@ export interface AppUpdater {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: "download-progress", listener: (progress: ProgressInfo) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
+  /** A check found a release, before it answers. */
+  on(event: "update-available", listener: (info: UpdateInfo) => void): unknown;
 }
 
 /** The Windows updater, whose installer start can be awaited. */
@@ -71,6 +73,22 @@ export interface SystemUpdater {
   checkForUpdates(): void;
 }
 
+/** How much one request of the updater may take. */
+export interface RequestLimit {
+  /** The most its response's body may hold. */
+  maxBytes: number;
+  /** Its response must begin, and each piece of the body follow the last, within this. */
+  stallMs: number;
+  /** The whole response within this, when given. */
+  totalMs?: number;
+}
+
+/** The updater's requests under their limits. */
+export interface UpdaterRequests {
+  /** Fails every request of the updater still under way. */
+  abortAll(): void;
+}
+
 export interface UpdaterRuntime {
   /** The folder with the packaged app's resources, where "app-update.yml" lies. */
   readonly resourcesPath: string;
@@ -78,5 +96,7 @@ export interface UpdaterRuntime {
   createUpdater(platform: "darwin" | "win32"): AppUpdater | WindowsAppUpdater;
   /** Cancels every request of the updater's own network session whose URL is not allowed. */
   filterUpdaterRequests(updater: AppUpdater, allowed: (url: string) => boolean): void;
+  /** Holds every request of the updater to the limit `limitFor` gives its URL; a request past it fails. */
+  limitUpdaterRequests(updater: AppUpdater, limitFor: (url: string) => RequestLimit): UpdaterRequests;
   readonly systemUpdater: SystemUpdater;
 }

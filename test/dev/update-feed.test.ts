@@ -9,12 +9,15 @@ import type { AppAdapter } from "electron-updater/out/AppAdapter.js";
 import type { DownloadExecutorResult, DownloadUpdateOptions } from "electron-updater/out/AppUpdater.js";
 import { findFile } from "electron-updater/out/providers/Provider.js";
 import { afterEach, describe, expect, it } from "vitest";
-import { NodeHttpExecutor, nodeAppAdapter } from "../../dev/update-feed/node-updater.js";
-import { startUpdateFeed, type UpdateFeed } from "../../dev/update-feed/server.js";
+import { NodeHttpExecutor, nodeAppAdapter, nodeUpdaterRuntime } from "../../dev/update-feed/node-updater.js";
+import { startUpdateFeed, type FeedRelease, type UpdateFeed, type UpdateFeedOptions } from "../../dev/update-feed/server.js";
 import { closeForInstall } from "../../src/desktop/updates/close-for-install.js";
-import { desktopUpdates } from "../../src/desktop/updates/desktop-updates.js";
+import { DOWNLOAD_LIMIT_MS, desktopUpdates } from "../../src/desktop/updates/desktop-updates.js";
+import { packagedUpdater } from "../../src/desktop/updates/packaged-updater.js";
+import type { RequestLimitOptions } from "../../src/desktop/updates/request-limits.js";
 import type { UpdateState } from "../../src/desktop/updates/state.js";
-import { LAUNCH_FAILED, WindowsUpdater } from "../../src/runtime/electron/windows-updater.js";
+import { LAUNCH_FAILED, type WindowsUpdater } from "../../src/runtime/electron/windows-updater.js";
+import { ManualClock } from "../support/manual-clock.js";
 import { tempDir } from "../support/temp.js";
 
 let feed: UpdateFeed | undefined;
@@ -26,30 +29,34 @@ afterEach(async () => {
 // Writes its arguments where the test can read them, as the real installer would start its work.
 const installer = (marker: string) => Buffer.from(`#!/bin/sh\necho "$@" > '${marker}'\n`);
 
-async function windowsSetup(more: { servedContent?: Buffer; extra?: Record<string, unknown>; chunks?: boolean } = {}) {
+interface SetupOptions {
+  servedContent?: Buffer;
+  extra?: Record<string, unknown>;
+  chunks?: boolean;
+  version?: string;
+  /** What else the feed does (trickle, oversize, never end). */
+  feed?: UpdateFeedOptions;
+  requestLimits?: Partial<RequestLimitOptions>;
+  clock?: ManualClock;
+}
+
+// The packaged app's updater as start-up makes it, on electron-updater's Windows updater with an
+// executor on Node's http module that, like Electron's net, has no socket time-out.
+async function windowsSetup(more: SetupOptions = {}) {
   const root = tempDir();
   const marker = path.join(root, "installer-ran");
-  const content = Buffer.concat([installer(marker), Buffer.alloc(more.chunks ? 200_000 : 0, "#")]);
-  feed = await startUpdateFeed({
-    windows: {
-      version: "1.5.0",
-      files: [{ name: "Halvo-Desktop-Setup-1.5.0.exe", content, servedContent: more.servedContent }],
-      releaseNotes: [{ version: "1.5.0", note: "Greičiau." }, { version: "1.4.9", note: null }],
-      extra: more.extra,
-    },
-    ...(more.chunks ? { chunkBytes: 20_000, chunkDelayMs: 130 } : {}),
-  });
+  const content = Buffer.concat([installer(marker), Buffer.alloc(more.chunks ? 200_000 : 50_000, "#")]);
+  const release: FeedRelease = {
+    version: more.version ?? "1.5.0",
+    files: [{ name: "Halvo-Desktop-Setup-1.5.0.exe", content, servedContent: more.servedContent }],
+    releaseNotes: [{ version: "1.5.0", note: "Greičiau." }, { version: "1.4.9", note: null }],
+    extra: more.extra,
+  };
+  feed = await startUpdateFeed({ windows: release, ...(more.chunks ? { chunkBytes: 20_000, chunkDelayMs: 130 } : {}), ...more.feed });
   const app = nodeAppAdapter({ version: "1.4.0", root, updateConfig: `provider: generic\nurl: ${feed.url}\npublisherName: Halvo UAB\n` });
-  // Without publish options the updater reads the app's "app-update.yml", as a packaged app does.
-  const updater = new WindowsUpdater(undefined, app);
-  updater.logger = null;
-  (updater as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = new NodeHttpExecutor();
-  // The provider reads the Windows feed file, as it would on Windows.
-  (updater as unknown as { _testOnlyOptions: object })._testOnlyOptions = { platform: "win32", isUseDifferentialDownload: false };
-  // Authenticode checks run PowerShell's Get-AuthenticodeSignature, which exists only on Windows.
-  updater.verifyUpdateCodeSignature = async () => null;
-  updater.autoDownload = false;
-  updater.autoInstallOnAppQuit = false;
+  const made = packagedUpdater({ platform: "win32", packaged: true, runtime: nodeUpdaterRuntime(app), feed: feed.url, requestLimits: more.requestLimits });
+  if (made?.platform !== "win32") throw new Error("no Windows updater was made");
+  const { updater } = made;
 
   const published: UpdateState[] = [];
   const updates = desktopUpdates(
@@ -62,10 +69,12 @@ async function windowsSetup(more: { servedContent?: Buffer; extra?: Record<strin
       await updater.launchInstaller();
     },
     () => {},
-    { feed: feed.url },
+    { feed: feed.url, clock: more.clock, abortRequests: () => made.requests.abortAll() },
   );
   const installerPath = () => (updater as unknown as { installerPath: string }).installerPath;
-  return { updater, updates, published, marker, installerPath, feed };
+  /** The feed as it should be: the release, served whole and at once. */
+  const mended = () => feed!.set({ windows: { ...release, files: [{ name: "Halvo-Desktop-Setup-1.5.0.exe", content }] } });
+  return { updater: updater as WindowsUpdater, updates, published, marker, installerPath, feed, content, mended };
 }
 
 describe("the Windows updater on the stand-in feed", () => {
@@ -115,6 +124,64 @@ describe("the Windows updater on the stand-in feed", () => {
     updater.on("error", (error) => errors.push(error));
     await expect(updater.launchInstaller()).rejects.toThrow(LAUNCH_FAILED);
     expect(errors).toEqual([]);
+  });
+});
+
+const CHECK_ERROR = { phase: "error", retry: "check", error: "Nepavyko patikrinti „Halvo Desktop“ naujinimo." };
+const DOWNLOAD_ERROR = { phase: "error", version: "1.5.0", notes: "Greičiau.\n\n", retry: "download", error: "Nepavyko atsisiųsti „Halvo Desktop“ naujinimo." };
+const DOWNLOADED = { phase: "downloaded", version: "1.5.0", notes: "Greičiau.\n\n" };
+
+describe("what the updater takes from a feed that misbehaves", () => {
+  it.each<[string, UpdateFeedOptions, Partial<RequestLimitOptions>]>([
+    ["sends its feed file a byte at a time", { feedChunkBytes: 1, feedChunkDelayMs: 100 }, { feedFileMs: 400 }],
+    ["falls silent after the first byte of its feed file", { feedChunkBytes: 1, feedChunkDelayMs: 60_000 }, { stallMs: 300 }],
+  ])("a check on a feed that %s ends as the check error, and the next check finds the release", async (_name, misbehaving, requestLimits) => {
+    const { updates, mended } = await windowsSetup({ feed: misbehaving, requestLimits });
+    expect(await updates.download()).toEqual(CHECK_ERROR);
+    mended();
+    expect(await updates.download()).toEqual(DOWNLOADED);
+  });
+
+  it.each([
+    ["with its length", {}],
+    ["without a length", { noLength: true }],
+  ])("a feed file over 1 MiB, sent %s, is refused", async (_name, more) => {
+    // A valid feed file all the way: the release, then comment lines.
+    const { updates, feed } = await windowsSetup({ feed: { ...more, feedPaddingBytes: 1024 * 1024 } });
+    expect(await updates.download()).toEqual(CHECK_ERROR);
+    expect(feed.requests).toEqual(["/desktop/latest.yml"]);
+  });
+
+  it.each<[string, SetupOptions]>([
+    ["announces more than it", { servedContent: Buffer.alloc(8 * 1024 * 1024, "#"), feed: { chunkBytes: 64 * 1024, chunkDelayMs: 1 } }],
+    ["names no length and never ends", { feed: { noLength: true, endless: true, chunkBytes: 16 * 1024, chunkDelayMs: 1 } }],
+  ])("a release file that passes its advertised size and %s is stopped there", async (_name, misbehaving) => {
+    const { updates, feed, content, mended } = await windowsSetup(misbehaving);
+    expect(await updates.download()).toEqual(DOWNLOAD_ERROR);
+    await expect.poll(() => feed.releaseResponsesOpen).toBe(0);
+    // What the server wrote before it saw the connection close: far less than the whole.
+    expect(feed.releaseBytesSent).toBeLessThan(content.length + 2 * 1024 * 1024);
+    mended();
+    expect(await updates.download()).toEqual(DOWNLOADED);
+  });
+
+  it("a release file that trickles ends at the download's bound, its request stopped, and the next check downloads it", async () => {
+    const clock = new ManualClock();
+    const { updates, feed, published, mended } = await windowsSetup({ clock, feed: { chunkBytes: 1, chunkDelayMs: 20 } });
+    const pending = updates.download();
+    await expect.poll(() => feed.releaseBytesSent).toBeGreaterThan(0);
+    expect(published.at(-1)).toMatchObject({ phase: "downloading", version: "1.5.0" });
+    clock.advance(DOWNLOAD_LIMIT_MS);
+    expect(await pending).toEqual(DOWNLOAD_ERROR);
+    await expect.poll(() => feed.releaseResponsesOpen).toBe(0);
+    mended();
+    expect(await updates.check()).toEqual(DOWNLOADED);
+  });
+
+  it.each(["1.5.0-rc.1", "v1.5.0", " 1.5.0 "])("a feed that offers %j offers no update", async (version) => {
+    const { updates, feed } = await windowsSetup({ version });
+    expect(await updates.download()).toEqual({ phase: "idle" });
+    expect(feed.requests).toEqual(["/desktop/latest.yml"]);
   });
 });
 

@@ -48,6 +48,10 @@ const findPage = async (match: (page: Page) => boolean): Promise<Page> => {
 const barPage = () => findPage((page) => page.url().endsWith("/assets/helper.html"));
 const mainPage = () => findPage((page) => page.url().startsWith(service.origin));
 const stopLabel = (bar: Page) => bar.locator("#stop").getAttribute("aria-label");
+// The bar ignores presses for 400 ms after its layout changed, and it first draws it while its
+// page is parsed (idle at the right edge, as the bar state at load leaves it here).
+const settled = (bar: Page) =>
+  bar.waitForFunction(() => performance.now() > (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domContentLoadedEventEnd + 400);
 
 describe("the recording bar on the Chromium runtime", () => {
   it("'record' with no main window opens it at the recording view, the recorder starts and the bar counts", async () => {
@@ -57,6 +61,7 @@ describe("the recording bar on the Chromium runtime", () => {
     await main.close({ runBeforeUnload: false });
     await waitUntil(() => !pages().some((page) => page.url().startsWith(service.origin)), 10_000);
 
+    await settled(bar);
     await bar.locator("#record").click();
     const opened = await mainPage();
     expect(new URL(opened.url()).pathname + new URL(opened.url()).search).toBe("/meetings?view=recording");

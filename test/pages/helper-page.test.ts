@@ -18,6 +18,8 @@ const INIT = fs.readFileSync(path.join(repoRoot, "dist/pages/helper-init.js"), "
 const channelScript = `(() => {
   const listeners = new Map();
   window.__sent = [];
+  window.__resizes = 0;
+  window.addEventListener("resize", () => window.__resizes++);
   window.__push = (name, ...args) => { for (const listener of listeners.get(name) ?? []) listener(...args); };
   const channel = {
     invoke: async () => undefined,
@@ -29,8 +31,11 @@ const channelScript = `(() => {
 })();`;
 
 let browser: Browser;
+/** A page without the bar's policy, where screenshots are read back pixel by pixel. */
+let pixels: Page;
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || "/usr/bin/chromium" });
+  pixels = await browser.newPage();
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {
@@ -39,14 +44,41 @@ afterAll(async () => {
 
 const base: BarState = { state: "idle", elapsed: 0, title: "", edge: "right", locale: "lt", suggestion: null, take: 0 };
 
-async function openBar(options: { reducedMotion?: "reduce" | "no-preference" } = {}) {
-  const context = await browser.newContext({ viewport: { width: 160, height: 140 }, reducedMotion: options.reducedMotion ?? "no-preference" });
+interface BarOptions {
+  reducedMotion?: "reduce" | "no-preference";
+  forcedColors?: "active" | "none";
+  colorScheme?: "light" | "dark";
+}
+
+// The page's clock stands still unless a test moves it (`settle`), so the time between a redraw
+// and a press is the test's to choose.
+async function openBar(options: BarOptions = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 160, height: 140 },
+    reducedMotion: options.reducedMotion ?? "no-preference",
+    forcedColors: options.forcedColors ?? "none",
+    colorScheme: options.colorScheme ?? "light",
+  });
+  await context.clock.install({ time: 0 });
+  await context.clock.pauseAt(1000);
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));
   await context.addInitScript(channelScript);
   const page = await context.newPage();
   await page.goto(PAGE_URL);
   return { page, requests, close: () => context.close() };
+}
+
+/** Moves the page's clock on past the time in which presses after a redraw are ignored. */
+const settle = (page: Page, ms = 400) => page.clock.runFor(ms);
+
+const resizes = (page: Page) => page.evaluate(() => (window as never as { __resizes: number }).__resizes);
+
+/** Resizes the window and waits until its page has seen it, which it does on its next frame. */
+async function resize(page: Page, size: { width: number; height: number }) {
+  const before = await resizes(page);
+  await page.setViewportSize(size);
+  await expect.poll(() => resizes(page)).toBeGreaterThan(before);
 }
 
 const show = (page: Page, state: Partial<BarState>) => page.evaluate((s) => (window as never as { __push: (n: string, s: unknown) => void }).__push("halvo:bar:state", s), { ...base, ...state });
@@ -142,8 +174,9 @@ describe("the bar drawn from its states", () => {
 describe("presses", () => {
   async function pressStop(dx: number, duringPress?: (page: Page) => Promise<void>) {
     const bar = await openBar();
-    await bar.page.setViewportSize({ width: 92, height: 40 });
+    await resize(bar.page, { width: 92, height: 40 });
     await show(bar.page, { state: "recording", take: 1, edge: "top" });
+    await settle(bar.page);
     const box = (await bar.page.locator("#stop").boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
@@ -173,7 +206,8 @@ describe("presses", () => {
   it("record and open carry no target", async () => {
     const bar = await openBar();
     await show(bar.page, { edge: "top" });
-    await bar.page.setViewportSize({ width: 92, height: 40 });
+    await resize(bar.page, { width: 92, height: 40 });
+    await settle(bar.page);
     await bar.page.locator("#record").click();
     await bar.page.locator("#open").click();
     expect(await commands(bar.page)).toEqual([["record"], ["open"]]);
@@ -188,6 +222,109 @@ describe("presses", () => {
     await bar.page.keyboard.press("Enter");
     expect(await commands(bar.page)).toEqual([["accept", "Teams"]]);
     expect(await sent(bar.page)).not.toContainEqual(["halvo:bar:drag", true]);
+    await bar.close();
+  });
+});
+
+describe("presses right after the bar changed", () => {
+  // At the bottom edge the card's dismiss button lies over the capsule's record button once the
+  // card shrinks away, so the second click of a double click lands on record.
+  it.each([
+    [0, false],
+    [399, false],
+    [400, true],
+  ])("a click on record %i ms after the card shrank to the capsule is sent: %s", async (after, sentRecord) => {
+    const bar = await openBar();
+    await show(bar.page, { edge: "bottom", suggestion: "Zoom" });
+    await settle(bar.page);
+    await bar.page.locator("#dismiss").click();
+    await show(bar.page, { edge: "bottom" });
+    await resize(bar.page, { width: 92, height: 40 });
+    if (after > 0) await settle(bar.page, after);
+    await bar.page.locator("#record").click();
+    expect(await commands(bar.page)).toEqual(sentRecord ? [["dismiss", "Zoom"], ["record"]] : [["dismiss", "Zoom"]]);
+    // A press that was ignored was still a press: the drag it began has ended.
+    expect((await sent(bar.page)).filter(([name]) => name === "halvo:bar:drag").map(([, active]) => active)).toEqual([true, false, true, false]);
+    await bar.close();
+  });
+
+  it.each([
+    ["the window changes size", (page: Page) => resize(page, { width: 40, height: 92 })],
+    ["the controls change", (page: Page) => show(page, { state: "recording", take: 1, edge: "top" })],
+  ])("a click just after %s is ignored, and one after the pause is sent", async (_name, change) => {
+    const bar = await openBar();
+    await resize(bar.page, { width: 92, height: 40 });
+    await show(bar.page, { edge: "top" });
+    await settle(bar.page);
+    await change(bar.page);
+    await bar.page.locator("#open").click();
+    await settle(bar.page);
+    await bar.page.locator("#open").click();
+    expect(await commands(bar.page)).toEqual([["open"]]);
+    await bar.close();
+  });
+
+  it("a new elapsed time is no change: the stop button takes the press at once", async () => {
+    const bar = await openBar();
+    await resize(bar.page, { width: 92, height: 40 });
+    await show(bar.page, { state: "recording", elapsed: 1, take: 1, edge: "top" });
+    await settle(bar.page);
+    await show(bar.page, { state: "recording", elapsed: 2, take: 1, edge: "top" });
+    await bar.page.locator("#stop").click();
+    expect(await commands(bar.page)).toEqual([["stop", "1"]]);
+    await bar.close();
+  });
+});
+
+describe("high-contrast (forced colours) mode", () => {
+  /** WCAG contrast ratio of two sRGB colours. */
+  const contrast = (a: number[], b: number[]) => {
+    const luminance = (rgb: number[]) => {
+      const [r, g, b2] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b2!;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+  /** The contrast on screen between the middle of a 22 px button's glyph and the button just above the glyph. */
+  const glyphContrast = async (page: Page, id: string) => {
+    const png = (await page.locator(id).screenshot({ animations: "disabled" })).toString("base64");
+    const [middle, around] = await pixels.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+      return [at(11, 11), at(11, 4)];
+    }, png);
+    return contrast(middle!, around!);
+  };
+
+  const GLYPHS: Array<[string, Partial<BarState>]> = [
+    ["#record", { state: "idle" }],
+    ["#busy", { state: "uploading" }],
+    ["#stop", { state: "recording", elapsed: 65, take: 1 }],
+  ];
+  it.each([
+    ["none", "light"],
+    ["active", "light"],
+    ["active", "dark"],
+  ] as const)("forced colours %s, %s: the record dot, the busy dot and the stop square stand out from their buttons", async (forcedColors, colorScheme) => {
+    const bar = await openBar({ forcedColors, colorScheme, reducedMotion: "reduce" });
+    await bar.page.setViewportSize({ width: 92, height: 40 });
+    for (const locale of ["lt", "en"] as const) {
+      for (const [id, state] of GLYPHS) {
+        await show(bar.page, { ...state, edge: "top", locale });
+        await bar.page.screenshot({ path: path.join(SCREENSHOTS, `forced-${forcedColors}-${colorScheme}-${locale}-${id.slice(1)}.png`), animations: "disabled" });
+        // The least that non-text controls need to be told apart (WCAG 1.4.11).
+        expect(await glyphContrast(bar.page, id), `${id} in ${locale}`).toBeGreaterThanOrEqual(3);
+      }
+    }
     await bar.close();
   });
 });

@@ -70,6 +70,7 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
 
   let signOut: () => Promise<void> = async () => {};
   const link: RecorderLink = {
+    recorderState: () => recorder.states.at(-1) ?? { state: "idle", elapsed: 0, title: "" },
     setRecording: (state) => void recorder.states.push(state),
     setReady: (ready) => void recorder.ready.push(ready),
     forgetRecorder: () => {},

@@ -53,6 +53,8 @@ export class ScriptedUpdater extends EventEmitter implements AppUpdater {
 
   /** Answers the latest check. */
   async found(info: UpdateInfo | undefined): Promise<void> {
+    // electron-updater tells of a release it found before the check answers.
+    if (info && this.checks.length > 0) this.emit("update-available", info);
     this.checks.at(-1)?.resolve(info ? { isUpdateAvailable: true, updateInfo: info } : { isUpdateAvailable: false, updateInfo: release("1.0.0") });
     await settle();
   }

@@ -18,7 +18,6 @@ import {
   type BridgeTelemetry,
   type CaptureAccess,
   type RecorderLink,
-  type RecordingState,
 } from "./seams.js";
 
 export interface PageCallDeps extends Omit<BridgeCore, "requireUser"> {
@@ -48,7 +47,6 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
   const bridge = new PageBridge({ ...deps, requireUser: (userId) => deps.auth.requireUser(userId) });
   const consent = new Consent(bridge, engine, deps.engineSessionId, deps.downloadSources);
   const updates = deps.updates ?? noAppUpdates;
-  let recording: RecordingState | undefined;
 
   const reportConsentFailure = (event: "agent_install" | "agent_login", agent: AgentId, error: unknown, fallback: string) =>
     deps.telemetry.reportLifecycle({ event, phase: "failed", agent, version: null, stage: "consent", code: failureCode(error, fallback) });
@@ -69,6 +67,7 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
   };
 
   const restartDetail = () => {
+    const recording = deps.recorder?.recorderState();
     if (recording?.pendingUpload) return M.restart.pendingUpload;
     const state = recording?.state ?? "idle";
     return state === "idle" || state === "ready" || state === "error" ? M.restart.idle : M.restart.busy;
@@ -206,10 +205,7 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
     deps.now,
   );
   bridge.listen(O.activity, [req(T.activitySignal)], (_event, signal) => activity.signal(signal));
-  bridge.listen(O.recordingState, [req(T.recordingState)], (_event, state) => {
-    recording = state;
-    deps.recorder?.setRecording(state);
-  });
+  bridge.listen(O.recordingState, [req(T.recordingState)], (_event, state) => deps.recorder?.setRecording(state));
   bridge.listen(O.recorderReady, [req(T.boolean)], (_event, ready) => deps.recorder?.setReady(ready));
 
   return { bridge, consent };

@@ -21,6 +21,8 @@ export interface RecordingState {
 
 /** The recording bar's side of the page (its window and commands are built elsewhere). */
 export interface RecorderLink {
+  /** The recorder state as the recording bar holds it: the one copy that main-window events reset. */
+  recorderState(): Readonly<RecordingState>;
   setRecording(state: RecordingState): void;
   setReady(ready: boolean): void;
   /** The desktop signs out: a waiting start is dropped, the recorder is gone, detection resynchronised. */

@@ -128,6 +128,7 @@ export function recordingBarParts(deps: RecordingBarPartDeps) {
         captureFree: () => capture.captureFree(),
       },
       pageRecorder: {
+        recorderState: () => bar.recorderState,
         setRecording: (state) => bar.setRecording(state),
         setReady: (ready) => bar.setReady(ready),
         forgetRecorder: () => bar.forgetRecorder(),

@@ -94,20 +94,25 @@ function dropAttachments(hint: unknown): void {
   if (hint !== null && typeof hint === "object") (hint as Bag).attachments = [];
 }
 
+// Each incoming value is read once, and what is checked is what is copied: an event's fields may be
+// getters that answer differently when asked again.
 function rebuild(event: Bag, context: SanitizerContext): CleanEvent | null {
-  const tags = bag(event.tags);
-  const contexts = bag(event.contexts);
-  const native = event.platform === NATIVE_PLATFORM;
-  const processTag = processOf(tags["event.process"], native, contexts);
+  const { platform, message, level, tags: rawTags, contexts: rawContexts, user, exception } = event;
+  const tags = bag(rawTags);
+  const { "event.process": processName, "exit.reason": exitReason } = tags;
+  const { electron: rawElectron, [HANG_CONTEXT]: hang } = bag(rawContexts);
+  const crash = crashContext(bag(rawElectron));
+  const native = platform === NATIVE_PLATFORM;
+  const processTag = processOf(processName, native, crash);
 
-  if (native && droppedNativeCrash(processTag, contexts)) return null;
+  if (native && droppedNativeCrash(processTag, crash)) return null;
 
-  const signal = isOneOf(SIGNALS, event.message) ? event.message : undefined;
-  const reason = isOneOf(EXIT_REASONS, tags["exit.reason"]) ? tags["exit.reason"] : "unknown";
+  const signal = isOneOf(SIGNALS, message) ? message : undefined;
+  const reason = isOneOf(EXIT_REASONS, exitReason) ? exitReason : "unknown";
 
   const clean: CleanEvent = {
     platform: native ? NATIVE_PLATFORM : APP_PLATFORM,
-    level: native && processTag !== "main" ? "error" : isOneOf(LEVELS, event.level) ? event.level : "error",
+    level: native && processTag !== "main" ? "error" : isOneOf(LEVELS, level) ? level : "error",
     tags: {
       surface: SURFACE,
       desktop_platform: context.platform,
@@ -121,60 +126,72 @@ function rebuild(event: Bag, context: SanitizerContext): CleanEvent | null {
 
   if (native) {
     const main = processTag === "main";
-    const message = main ? MAIN_CRASH_MESSAGE : OTHER_CRASH_MESSAGE;
-    clean.message = message;
+    const crashMessage = main ? MAIN_CRASH_MESSAGE : OTHER_CRASH_MESSAGE;
+    clean.message = crashMessage;
     clean.fingerprint = [NATIVE_CRASH_LABEL, processTag, reason];
-    clean.exception = { values: [{ type: NATIVE_CRASH_TYPE, value: message, mechanism: { type: "generic", handled: !main } }] };
+    clean.exception = { values: [{ type: NATIVE_CRASH_TYPE, value: crashMessage, mechanism: { type: "generic", handled: !main } }] };
   } else if (signal !== undefined) {
     clean.message = signal;
     clean.fingerprint = [signal, processTag, reason];
     if (signal === "window_hang") {
-      const hang = hangContextSchema.safeParse(contexts[HANG_CONTEXT]);
-      if (hang.success) clean.contexts = { [HANG_CONTEXT]: hang.data };
+      const parsed = hangContextSchema.safeParse(hang);
+      if (parsed.success) clean.contexts = { [HANG_CONTEXT]: parsed.data };
     } else if (isOneOf(LIFECYCLE_SIGNALS, signal)) {
       if (!addLifecycle(signal, tags, clean)) return null;
     }
   } else {
-    clean.exception = { values: [keptException(event, context)] };
+    clean.exception = { values: [keptException(exception, context)] };
   }
 
-  const userId = text(bag(event.user).id);
+  const userId = text(bag(user).id);
   if (userId !== undefined && USER_ID.test(userId)) clean.user = { id: userId };
   return clean;
 }
 
-function processOf(tag: unknown, native: boolean, contexts: Bag): ProcessName | "unknown" {
+interface CrashContext {
+  /** The crash dump's annotations name the browser (main) process. */
+  browserProcess: boolean;
+  crashedUrl: unknown;
+  detailsName: unknown;
+}
+
+// @sentry/electron puts what Electron reports of a crash (`crashed_url`, the child process's
+// `details`) into the electron context, and with them the crash dump's annotations, each key
+// prefixed "crashpad.": Chromium names the process type "ptype", Electron "process_type".
+function crashContext(electron: Bag): CrashContext {
+  const { crashed_url: crashedUrl, details, "crashpad.ptype": ptype, "crashpad.process_type": processType } = electron;
+  return { browserProcess: ptype === "browser" || processType === "browser", crashedUrl, detailsName: bag(details).name };
+}
+
+function processOf(tag: unknown, native: boolean, crash: CrashContext): ProcessName | "unknown" {
   const name = isOneOf(PROCESS_NAMES, tag) ? tag : "unknown";
   if (!native) return name;
-  if (name === "browser" || (name === "unknown" && bag(contexts.crashpad).ptype === "browser")) return "main";
+  if (name === "browser" || (name === "unknown" && crash.browserProcess)) return "main";
   return name;
 }
 
-function droppedNativeCrash(processTag: string, contexts: Bag): boolean {
-  const electron = bag(contexts.electron);
+function droppedNativeCrash(processTag: string, crash: CrashContext): boolean {
   // Page crashes can hold what the page showed; the engine's are reported through its exit.
   if (processTag === "studio" || processTag === "recording-bar" || processTag === "renderer") return true;
-  if (processTag === "unknown" && typeof electron.crashed_url === "string" && electron.crashed_url !== "") return true;
-  return (processTag === "utility" || processTag === "unknown") && bag(electron.details).name === ENGINE_SERVICE_NAME;
+  if (processTag === "unknown" && typeof crash.crashedUrl === "string" && crash.crashedUrl !== "") return true;
+  return (processTag === "utility" || processTag === "unknown") && crash.detailsName === ENGINE_SERVICE_NAME;
 }
 
 function copyIdentity(event: Bag, clean: CleanEvent, context: SanitizerContext): void {
-  const id = text(event.event_id);
-  if (id !== undefined && EVENT_ID.test(id)) clean.event_id = id;
-  if (typeof event.timestamp === "number" && Number.isFinite(event.timestamp) && event.timestamp >= 0) clean.timestamp = event.timestamp;
-  if (context.release !== undefined && event.release === context.release) clean.release = context.release;
-  if (context.environment !== undefined && event.environment === context.environment) clean.environment = context.environment;
+  const { event_id: id, timestamp, release, environment } = event;
+  if (typeof id === "string" && EVENT_ID.test(id)) clean.event_id = id;
+  if (typeof timestamp === "number" && Number.isFinite(timestamp) && timestamp >= 0) clean.timestamp = timestamp;
+  if (context.release !== undefined && release === context.release) clean.release = context.release;
+  if (context.environment !== undefined && environment === context.environment) clean.environment = context.environment;
 }
 
 /** Adds the lifecycle tags; false when the event names no valid agent or phase. */
 function addLifecycle(signal: string, tags: Bag, clean: CleanEvent): boolean {
-  const { phase, agent } = tags;
+  const { phase, agent, agent_version: version, error_code: rawCode, stage: rawStage } = tags;
   if (!isOneOf(LIFECYCLE_PHASES, phase) || !isOneOf(LIFECYCLE_AGENTS, agent)) return false;
-  const version = text(tags.agent_version);
-  const agentVersion = version !== undefined && version.length <= AGENT_VERSION_MAX && AGENT_VERSION.test(version) ? version : "unknown";
-  const rawCode = tags.error_code;
+  const agentVersion = typeof version === "string" && version.length <= AGENT_VERSION_MAX && AGENT_VERSION.test(version) ? version : "unknown";
   const code = rawCode === undefined || rawCode === "none" ? undefined : isOneOf(LIFECYCLE_CODES, rawCode) ? rawCode : "unknown_code";
-  const stage = isOneOf(LIFECYCLE_STAGES, tags.stage) ? tags.stage : undefined;
+  const stage = isOneOf(LIFECYCLE_STAGES, rawStage) ? rawStage : undefined;
   Object.assign(clean.tags, { agent, phase, agent_version: agentVersion });
   if (code !== undefined) clean.tags.error_code = code;
   if (stage !== undefined) clean.tags.stage = stage;
@@ -182,25 +199,25 @@ function addLifecycle(signal: string, tags: Bag, clean: CleanEvent): boolean {
   return true;
 }
 
-function keptException(event: Bag, context: SanitizerContext): CleanException {
-  const values = bag(event.exception).values;
-  const last = Array.isArray(values) && values.length > 0 ? bag(values[values.length - 1]) : {};
-  const type = isOneOf(KEPT_ERROR_TYPES, last.type) ? last.type : "Error";
-  const handled = bag(last.mechanism).handled;
-  const exception: CleanException = { type, value: type, mechanism: { type: "generic", handled: typeof handled === "boolean" ? handled : true } };
-  const frames = keptFrames(bag(last.stacktrace).frames, context);
-  if (frames.length > 0) exception.stacktrace = { frames };
-  return exception;
+function keptException(exception: unknown, context: SanitizerContext): CleanException {
+  const values = bag(exception).values;
+  const count = Array.isArray(values) ? values.length : 0;
+  const { type: rawType, mechanism, stacktrace } = count > 0 ? bag((values as unknown[])[count - 1]) : {};
+  const type = isOneOf(KEPT_ERROR_TYPES, rawType) ? rawType : "Error";
+  const handled = bag(mechanism).handled;
+  const kept: CleanException = { type, value: type, mechanism: { type: "generic", handled: typeof handled === "boolean" ? handled : true } };
+  const frames = keptFrames(bag(stacktrace).frames, context);
+  if (frames.length > 0) kept.stacktrace = { frames };
+  return kept;
 }
 
 function keptFrames(frames: unknown, context: SanitizerContext): CleanFrame[] {
   if (!Array.isArray(frames)) return [];
   const kept: CleanFrame[] = [];
   for (const item of frames) {
-    const frame = bag(item);
-    const lineno = frame.lineno;
+    const { lineno, filename, abs_path: absPath } = bag(item);
     if (typeof lineno !== "number" || !Number.isSafeInteger(lineno) || lineno < 1) continue;
-    const label = programLabel(text(frame.filename) ?? text(frame.abs_path), context);
+    const label = programLabel(text(filename) ?? text(absPath), context);
     if (label !== undefined) kept.push({ filename: label, lineno });
   }
   return kept;

@@ -3,6 +3,7 @@
 import { MissingWindowsInstaller, type AppUpdater } from "../../runtime/updater.js";
 import { updateErrors } from "../../shared/messages.js";
 import { UPDATE_FEED_URL } from "../app/build-settings.js";
+import { systemClock, type Clock } from "../clock.js";
 import { releaseNotes } from "./notes.js";
 import { downloadingState, errorState, releaseState, type Release, type UpdateState } from "./state.js";
 import { hasTrustedArtifacts } from "./trust.js";
@@ -16,9 +17,23 @@ export interface DesktopUpdates {
   isFinalizing(): boolean;
 }
 
+/** A check ends within this, a download within that; then it fails, to be tried again. */
+export const CHECK_LIMIT_MS = 60_000;
+export const DOWNLOAD_LIMIT_MS = 30 * 60_000;
+
 export interface DesktopUpdatesOptions {
   feed?: string;
+  clock?: Clock;
+  checkLimitMs?: number;
+  downloadLimitMs?: number;
+  /** Stops the updater's requests, so that a step given up on does not go on beneath a retry. */
+  abortRequests?: () => void;
 }
+
+// Only plain releases are updates: the updater applies its pre-release setting to GitHub feeds
+// alone, and takes forms such as "v1.5.0", "1.5.0+build.7" or " 1.5.0 " that would reach the page as written.
+const PLAIN_VERSION = /^(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)$/;
+const isPlainVersion = (version: unknown): version is string => typeof version === "string" && version.length <= 64 && PLAIN_VERSION.test(version);
 
 export function desktopUpdates(
   updater: AppUpdater | undefined,
@@ -29,6 +44,8 @@ export function desktopUpdates(
   options: DesktopUpdatesOptions = {},
 ): DesktopUpdates {
   const feed = options.feed ?? UPDATE_FEED_URL;
+  const clock = options.clock ?? systemClock;
+  const abortRequests = options.abortRequests ?? (() => {});
   let state: UpdateState = { phase: "idle" };
   let release: Release | undefined;
   let checking: Promise<UpdateState> | undefined;
@@ -51,17 +68,35 @@ export function desktopUpdates(
     restoreWindow();
   });
 
+  const within = <T>(work: Promise<T>, limitMs: number): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(() => {
+        abortRequests();
+        reject(new Error(`The update step did not end within ${limitMs} ms.`));
+      }, limitMs);
+      work.then(
+        (value) => {
+          clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error as Error);
+        },
+      );
+    });
+
   const checkable = () => state.phase === "idle" || (state.phase === "error" && (state.retry === "check" || state.retry === "download"));
 
   async function runCheck(active: AppUpdater, reportFailure: boolean): Promise<UpdateState> {
     let result: Awaited<ReturnType<AppUpdater["checkForUpdates"]>>;
     try {
-      result = await active.checkForUpdates();
+      result = await within(active.checkForUpdates(), options.checkLimitMs ?? CHECK_LIMIT_MS);
     } catch {
       if (reportFailure) publish(errorState(release, "check"));
       return state;
     }
-    if (!result?.isUpdateAvailable) {
+    if (!result?.isUpdateAvailable || !isPlainVersion(result.updateInfo.version)) {
       if (state.phase !== "idle") {
         release = undefined;
         publish({ phase: "idle" });
@@ -78,7 +113,7 @@ export function desktopUpdates(
     const found = release;
     publish(downloadingState(found, 0));
     try {
-      await active.downloadUpdate();
+      await within(active.downloadUpdate(), options.downloadLimitMs ?? DOWNLOAD_LIMIT_MS);
       publish(releaseState("downloaded", found));
     } catch {
       publish(errorState(found, "download"));

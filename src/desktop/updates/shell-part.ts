@@ -89,7 +89,7 @@ export function updaterPart(options: UpdaterPartOptions): (context: UpdaterConte
         void context.engine().call({ op: "restartSafety", mode: "release" }).catch(() => {});
         void steps.restoreAfterInstallFailure();
       },
-      { feed: options.feed },
+      { feed: options.feed, abortRequests: () => made.requests.abortAll() },
     );
     const hourly = hourlyCheck(() => updates.check(), options.hourlyMs ?? HOURLY_CHECK_MS);
     return {

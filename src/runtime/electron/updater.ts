@@ -3,6 +3,7 @@
 import { autoUpdater as systemUpdater } from "electron";
 import { MacUpdater, type AppUpdater as ElectronAppUpdater } from "electron-updater";
 import type { UpdaterRuntime } from "../updater.js";
+import { limitRequests, type UpdaterExecutor } from "./updater-requests.js";
 import { WindowsUpdater } from "./windows-updater.js";
 
 export const electronUpdaterRuntime: UpdaterRuntime = {
@@ -13,6 +14,7 @@ export const electronUpdaterRuntime: UpdaterRuntime = {
   filterUpdaterRequests(updater, allowed) {
     (updater as unknown as ElectronAppUpdater).netSession.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !allowed(details.url) }));
   },
+  limitUpdaterRequests: (updater, limitFor) => limitRequests((updater as unknown as { httpExecutor: UpdaterExecutor }).httpExecutor, limitFor),
   systemUpdater: {
     once: (event, listener) => systemUpdater.once(event, listener),
     checkForUpdates: () => systemUpdater.checkForUpdates(),

@@ -4,6 +4,11 @@ import { describe, expect, it } from "vitest";
 import { BRIDGE_CALLS as C, BRIDGE_EVENTS, BRIDGE_ONE_WAY as O } from "../../../src/shared/bridge-channels.js";
 import { authMessages, pageBridgeMessages as M, runErrors } from "../../../src/shared/messages.js";
 import { sender, settle } from "../../support/window-fakes.js";
+import { CallCaptureGrant } from "../../../src/desktop/capture/call-grant.js";
+import type { RecordingState } from "../../../src/desktop/page-bridge/seams.js";
+import { RecordingBar } from "../../../src/desktop/recording-bar/recording-bar.js";
+import { FakeDisplays, FakePageMessages } from "../../support/fake-runtime.js";
+import { tempDir } from "../../support/processes.js";
 import { bridgeFixture, ORIGIN, USER_ID } from "./fixture.js";
 
 describe("who may call", () => {
@@ -414,27 +419,62 @@ describe("the published object", () => {
 });
 
 describe("the app update's restart confirmation", () => {
+  const installing = {
+    getState: () => ({ phase: "downloaded" as const }),
+    check: async () => ({ phase: "downloaded" as const }),
+    requestInstall: async (confirm: () => Promise<void>) => {
+      await confirm();
+      return { phase: "restarting" as const };
+    },
+  };
+  /** The detail of the confirmation box that an install request opens, refused at once. */
+  const detailOf = async (f: ReturnType<typeof bridgeFixture>) => {
+    const pending = f.outcome(f.call(C.updatesInstall));
+    await settle();
+    const box = f.boxes.open[0]?.options;
+    expect(box).toMatchObject({ message: M.restart.message, buttons: ["Atšaukti", "Paleisti iš naujo"] });
+    f.boxes.press(M.restart.message, "Atšaukti");
+    expect(await pending).toEqual({ error: M.cancelled });
+    return box?.detail;
+  };
+
+  // The main window resets the recording bar's recorder state on these events; the box reads that same state.
+  it.each([
+    ["the main page navigates to another document", false],
+    ["the main page's process is gone", true],
+  ])("no longer says a recording is under way once %s", async (_case, noRecorder) => {
+    const bar = new RecordingBar({
+      platform: "linux",
+      dataDirectory: tempDir(),
+      createWindow: () => expect.fail("the bar window is not opened here"),
+      displays: new FakeDisplays(),
+      pageMessages: new FakePageMessages(),
+      pagePath: "/app/assets/helper.html",
+      bridge: { preload: "", initScript: "" },
+      origin: ORIGIN,
+      mainWindow: { current: () => undefined, showWindow: () => {}, sendToWindow: () => {} },
+      callCapture: new CallCaptureGrant(),
+      detectorPath: "/app/dist/macos-meeting-input",
+      quitting: () => false,
+      updateInstalling: () => false,
+    });
+    const recorder = { recorderState: () => bar.recorderState, setRecording: (state: RecordingState) => bar.setRecording(state), setReady: (ready: boolean) => bar.setReady(ready), forgetRecorder: () => bar.forgetRecorder() };
+    const f = bridgeFixture({ updates: installing, recorder });
+    f.messages.send(f.main(), O.recordingState, { state: "recording", elapsed: 12, title: "Standup" });
+    expect(await detailOf(f)).toBe(M.restart.busy);
+    bar.recorderGone(noRecorder);
+    expect(await detailOf(f)).toBe(M.restart.idle);
+  });
+
   it.each([
     ["an upload is pending", { state: "idle", elapsed: 0, title: "", pendingUpload: true }, M.restart.pendingUpload],
     ["the recorder is ready", { state: "ready", elapsed: 0, title: "" }, M.restart.idle],
     ["nothing was reported", undefined, M.restart.idle],
     ["a recording runs", { state: "recording", elapsed: 12, title: "Standup" }, M.restart.busy],
   ])("when %s", async (_case, recording, detail) => {
-    const updates = {
-      getState: () => ({ phase: "downloaded" as const }),
-      check: async () => ({ phase: "downloaded" as const }),
-      requestInstall: async (confirm: () => Promise<void>) => {
-        await confirm();
-        return { phase: "restarting" as const };
-      },
-    };
-    const f = bridgeFixture({ updates });
+    const f = bridgeFixture({ updates: installing });
     if (recording) f.messages.send(f.main(), O.recordingState, recording);
-    const pending = f.outcome(f.call(C.updatesInstall));
-    await settle();
-    expect(f.boxes.open[0]?.options).toMatchObject({ message: M.restart.message, detail, buttons: ["Atšaukti", "Paleisti iš naujo"] });
-    f.boxes.press(M.restart.message, "Atšaukti");
-    expect(await pending).toEqual({ error: M.cancelled });
+    expect(await detailOf(f)).toBe(detail);
   });
 });
 

@@ -2,7 +2,7 @@
 // page messages from whichever frame the test names, boxes the test answers, and an engine that
 // records what reached it.
 import { registerPageCalls } from "../../../src/desktop/page-bridge/calls.js";
-import type { AppUpdates, RecordingState } from "../../../src/desktop/page-bridge/seams.js";
+import type { AppUpdates, RecorderLink, RecordingState } from "../../../src/desktop/page-bridge/seams.js";
 import type { LifecycleReport } from "../../../src/desktop/engine-client.js";
 import type { PageChannel } from "../../../src/pages/channel.js";
 import { mainWindowApi } from "../../../src/pages/main-window-bridge.js";
@@ -14,7 +14,7 @@ import { FakeBoxes, FakeEngine, FakeMessages, FakeWindow, sender } from "../../s
 export const ORIGIN = "https://app.example.com";
 export const USER_ID = "user-1";
 
-export function bridgeFixture(options: { platform?: BridgePlatform; now?: () => number; updates?: AppUpdates } = {}) {
+export function bridgeFixture(options: { platform?: BridgePlatform; now?: () => number; updates?: AppUpdates; recorder?: RecorderLink } = {}) {
   let window: FakeWindow | undefined = new FakeWindow({ width: 1200, height: 800, page: {} }, `${ORIGIN}/studio`);
   const messages = new FakeMessages();
   const boxes = new FakeBoxes();
@@ -45,7 +45,8 @@ export function bridgeFixture(options: { platform?: BridgePlatform; now?: () => 
     },
     telemetry: { reportLifecycle: (report) => void lifecycle.push(report) },
     platform: options.platform ?? "linux",
-    recorder: {
+    recorder: options.recorder ?? {
+      recorderState: () => recorder.states.at(-1) ?? { state: "idle", elapsed: 0, title: "" },
       setRecording: (recording) => void recorder.states.push(recording),
       setReady: (ready) => void recorder.ready.push(ready),
       forgetRecorder: () => void recorder.forgotten++,

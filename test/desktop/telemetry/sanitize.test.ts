@@ -53,10 +53,23 @@ describe("diagnosticEvent", () => {
       native({ "event.process": "browser" }),
       { level: "fatal", process: "main", reason: "unknown", handled: false, message: "Halvo Desktop main process crashed" },
     ],
+    // As @sentry/electron's minidump integration shapes them: the dump's annotations go into the
+    // electron context, their keys prefixed "crashpad.", and the process tag comes from
+    // "process_type" alone ("unknown" at the next start without it).
     [
-      "an unknown process that crash context names the browser",
-      native({ "event.process": "Browser", "exit.reason": "oom" }, { crashpad: { ptype: "browser" } }),
+      "the main process, found at the next start, whose dump names it only by Chromium's process type",
+      native({ "event.process": "unknown" }, { electron: { "crashpad.ptype": "browser", "crashpad.prod": "Electron", "crashpad.ver": "39.2.3" }, os: { name: "macOS" } }),
+      { level: "fatal", process: "main", reason: "unknown", handled: false, message: "Halvo Desktop main process crashed" },
+    ],
+    [
+      "an unknown process whose dump Electron annotated as the browser",
+      native({ "event.process": "Browser", "exit.reason": "oom" }, { electron: { "crashpad.process_type": "browser" } }),
       { level: "fatal", process: "main", reason: "oom", handled: false, message: "Halvo Desktop main process crashed" },
+    ],
+    [
+      "an unknown process whose dump names another process type",
+      native({ "event.process": "unknown" }, { electron: { "crashpad.ptype": "gpu-process", "crashpad.process_type": "gpu-process" } }),
+      { level: "error", process: "unknown", reason: "unknown", handled: true, message: "Halvo Desktop child process crashed" },
     ],
     [
       "another utility process",
@@ -221,6 +234,36 @@ describe("diagnosticEvent", () => {
       fingerprint: ["renderer_terminated", "recording-bar", "oom"],
       tags: { ...base, process: "recording-bar", reason: "oom" },
     });
+  });
+
+  // Each value answers as given the first time it is read and with text of the user's the next.
+  const readOnce = <T>(value: T): T => {
+    if (value === null || typeof value !== "object") return value;
+    const reads = new Map<PropertyKey, number>();
+    return new Proxy(value as object, {
+      get(target, key, receiver) {
+        const read = Reflect.get(target, key, receiver) as unknown;
+        if (typeof key === "symbol" || key === "length") return read;
+        reads.set(key, (reads.get(key) ?? 0) + 1);
+        return reads.get(key) === 1 ? readOnce(read) : "/Users/jonas/contract.pdf";
+      },
+    }) as T;
+  };
+  it.each<[string, Record<string, unknown>]>([
+    ["a native crash of the main process", native({ "event.process": "unknown", "exit.reason": "crashed" }, { electron: { "crashpad.ptype": "browser" } })],
+    ["a window hang", { message: "window_hang", level: "warning", timestamp: 1767085200, tags: { "event.process": "studio", "exit.reason": "killed" }, contexts: { hang } }],
+    ["a lifecycle event", { message: "agent_update", tags: { "event.process": "utility", agent: "codex", phase: "failed", agent_version: "0.9.1", error_code: "agent_not_ready", stage: "download" } }],
+    [
+      "an error of the app's own code",
+      {
+        event_id: EVENT_ID,
+        user: { id: "user_42" },
+        exception: { values: [{ type: "RangeError", mechanism: { handled: false }, stacktrace: { frames: [{ filename: path.join(root, "desktop/app/start.js"), lineno: 12 }] } }] },
+      },
+    ],
+  ])("reads each value of %s once, so what it checked is what it sends", (_name, event) => {
+    const plain = diagnosticEvent(structuredClone(event), {}, context);
+    expect(diagnosticEvent(readOnce(structuredClone(event)), {}, context)).toEqual(plain);
   });
 
   it("drops an event it cannot read instead of throwing", () => {

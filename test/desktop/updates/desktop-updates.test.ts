@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { closeForInstall, type InstallCloseOutcome } from "../../../src/desktop/updates/close-for-install.js";
-import { desktopUpdates } from "../../../src/desktop/updates/desktop-updates.js";
+import { CHECK_LIMIT_MS, DOWNLOAD_LIMIT_MS, desktopUpdates } from "../../../src/desktop/updates/desktop-updates.js";
 import type { UpdateState } from "../../../src/desktop/updates/state.js";
 import { MissingWindowsInstaller } from "../../../src/runtime/updater.js";
+import { ManualClock } from "../../support/manual-clock.js";
 import { FEED, release, ScriptedUpdater, settle } from "../../support/scripted-updater.js";
 
 const CHECK = "Nepavyko patikrinti „Halvo Desktop“ naujinimo.";
@@ -23,6 +24,7 @@ function harness(script: WindowScript = {}) {
   const updater = new ScriptedUpdater();
   const published: UpdateState[] = [];
   const log: string[] = [];
+  const clock = new ManualClock();
   const close = closeForInstall({
     reserveRestart: async () => {
       log.push("reserve");
@@ -49,14 +51,14 @@ function harness(script: WindowScript = {}) {
       await script.handOver?.();
     },
     () => log.push("restore"),
-    { feed: FEED },
+    { feed: FEED, clock, abortRequests: () => log.push("abort requests") },
   );
   const toDownloaded = async (version = "1.5.0") => {
     void updates.check();
     await updater.found(release(version));
     await updater.downloaded();
   };
-  return { updater, updates, published, log, toDownloaded };
+  return { updater, updates, published, log, clock, toDownloaded };
 }
 
 const confirmed = () => Promise.resolve();
@@ -132,6 +134,64 @@ describe("the update state", () => {
     expect(await second).toEqual(await first);
     expect(h.updater.checks).toHaveLength(1);
     expect(h.updater.downloads).toHaveLength(1);
+  });
+});
+
+describe("what is an update", () => {
+  it.each(["1.5.0-rc.1", "v1.5.0", "1.5.0+build.7", " 1.5.0 ", "1.5", "01.5.0", "1.5.0.1"])("an offered %j is none, and nothing is downloaded", async (version) => {
+    const h = harness();
+    // After a failed download the release is remembered; an offer that is no update forgets it.
+    void h.updates.check();
+    await h.updater.found(release("1.4.9"));
+    await h.updater.downloadFails();
+    const state = h.updates.download();
+    await h.updater.found(release(version));
+    expect(await state).toEqual({ phase: "idle" });
+    expect(h.updater.downloads).toHaveLength(1);
+  });
+});
+
+describe("bounded steps", () => {
+  it("a check that never answers ends as the check error for the page, stops the updater's requests, and the next check starts afresh", async () => {
+    const h = harness();
+    const page = h.updates.download();
+    await settle();
+    h.clock.advance(CHECK_LIMIT_MS - 1);
+    expect(h.log).toEqual([]);
+    h.clock.advance(1);
+    expect(await page).toEqual({ phase: "error", retry: "check", error: CHECK });
+    expect(h.log).toEqual(["abort requests"]);
+    const next = h.updates.check();
+    expect(h.updater.checks).toHaveLength(2);
+    await h.updater.found(release("1.5.0"));
+    await h.updater.downloaded();
+    expect(await next).toEqual({ phase: "downloaded", version: "1.5.0" });
+  });
+
+  it("a background check that never answers gives up silently", async () => {
+    const h = harness();
+    const background = h.updates.check();
+    await settle();
+    h.clock.advance(CHECK_LIMIT_MS);
+    expect(await background).toEqual({ phase: "idle" });
+    expect(h.published).toEqual([]);
+    expect(h.log).toEqual(["abort requests"]);
+  });
+
+  it("a download that never ends becomes the download error, and the next check downloads again", async () => {
+    const h = harness();
+    const first = h.updates.check();
+    await h.updater.found(release("1.5.0"));
+    h.clock.advance(DOWNLOAD_LIMIT_MS);
+    expect(await first).toEqual({ phase: "error", version: "1.5.0", retry: "download", error: DOWNLOAD });
+    expect(h.log).toEqual(["abort requests"]);
+    const second = h.updates.check();
+    await h.updater.found(release("1.5.0"));
+    await h.updater.downloaded();
+    expect(await second).toEqual({ phase: "downloaded", version: "1.5.0" });
+    expect(h.updater.downloads).toHaveLength(2);
+    // No bound is left running once the steps have ended.
+    expect(h.clock.pending).toBe(0);
   });
 });
 

@@ -8,8 +8,8 @@ import { macUpdateInstaller } from "../../../src/desktop/updates/mac-installer.j
 import { releaseNotes } from "../../../src/desktop/updates/notes.js";
 import { packagedUpdater } from "../../../src/desktop/updates/packaged-updater.js";
 import { hasTrustedArtifacts, trustedUpdateRequest } from "../../../src/desktop/updates/trust.js";
-import type { SystemUpdater, UpdaterRuntime } from "../../../src/runtime/updater.js";
-import { FEED, ScriptedUpdater } from "../../support/scripted-updater.js";
+import type { RequestLimit, SystemUpdater, UpdaterRuntime } from "../../../src/runtime/updater.js";
+import { FEED, release, ScriptedUpdater } from "../../support/scripted-updater.js";
 import { tempDir } from "../../support/temp.js";
 
 describe("supportsDesktopUpdates", () => {
@@ -82,14 +82,16 @@ describe("packagedUpdater", () => {
     const resourcesPath = tempDir();
     if (config !== undefined) fs.writeFileSync(path.join(resourcesPath, "app-update.yml"), config);
     const filters: ((url: string) => boolean)[] = [];
+    const limits: ((url: string) => RequestLimit)[] = [];
     const created: string[] = [];
     const value: UpdaterRuntime = {
       resourcesPath,
       createUpdater: (platform) => (created.push(platform), Object.assign(platformUpdater, { launchInstaller: async () => {} })),
       filterUpdaterRequests: (_updater, allowed) => filters.push(allowed),
+      limitUpdaterRequests: (_updater, limitFor) => (limits.push(limitFor), { abortAll: () => {} }),
       systemUpdater: Object.assign(new EventEmitter(), { checkForUpdates: () => {} }),
     };
-    return { value, filters, created, platformUpdater };
+    return { value, filters, limits, created, platformUpdater };
   }
   const good = `provider: generic\nurl: ${FEED}\npublisherName: Halvo UAB\n`;
 
@@ -107,6 +109,26 @@ describe("packagedUpdater", () => {
       allowDowngrade: false,
       disableWebInstaller: true,
     });
+  });
+
+  it("holds the feed file, the files of the release found and everything else to their own limits", async () => {
+    const { value, limits, platformUpdater } = runtime(good);
+    packagedUpdater({ platform: "darwin", packaged: true, runtime: value, feed: FEED });
+    const [limitFor] = limits;
+    const feedFile = { maxBytes: 1024 * 1024, stallMs: 30_000, totalMs: 30_000 };
+    const unsized = { maxBytes: 1024 * 1024 * 1024, stallMs: 30_000 };
+    expect(limitFor?.(`${FEED}latest-mac.yml?noCache=1j2k3`)).toEqual(feedFile);
+    expect(limitFor?.(`${FEED}Halvo-Desktop-1.5.0-mac.zip`)).toEqual(unsized);
+    void platformUpdater.checkForUpdates();
+    await platformUpdater.found(
+      release("1.5.0", { files: [{ url: "Halvo-Desktop-1.5.0-mac.zip", sha512: "x", size: 51_200 }, { url: "Halvo-Desktop-1.5.0.dmg", sha512: "y" }] }),
+    );
+    expect(limitFor?.(`${FEED}Halvo-Desktop-1.5.0-mac.zip`)).toEqual({ maxBytes: 51_200, stallMs: 30_000 });
+    expect(limitFor?.(`${FEED}Halvo-Desktop-1.5.0-mac.zip?x=1`)).toEqual({ maxBytes: 51_200, stallMs: 30_000 });
+    // The feed gives the disk image no size, nor the block maps.
+    expect(limitFor?.(`${FEED}Halvo-Desktop-1.5.0.dmg`)).toEqual(unsized);
+    expect(limitFor?.(`${FEED}Halvo-Desktop-1.5.0-mac.zip.blockmap`)).toEqual(unsized);
+    expect(limitFor?.(`${FEED}latest-mac.yml`)).toEqual(feedFile);
   });
 
   it.each([

@@ -23,6 +23,7 @@ async function launched(launchInstaller: () => Promise<void>, captureFree = true
     resourcesPath,
     createUpdater: () => updater,
     filterUpdaterRequests: () => {},
+    limitUpdaterRequests: () => ({ abortAll: () => {} }),
     systemUpdater: { once: () => {}, checkForUpdates: () => {} },
   };
   const parts = fake.parts({
