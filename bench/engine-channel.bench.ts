@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CODE_CACHE_DELAY_MS, CODE_CACHE_FOLDER } from "../src/engine/code-cache.js";
-import { startEngine } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine/client.js";
 import type { ClientPort } from "../src/runtime/engine-launcher.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { waitUntil } from "../test/support/processes.js";

@@ -15,7 +15,7 @@ import type { PreparedRun } from "../src/engine/agent-run.js";
 import { runCodex } from "../src/engine/codex.js";
 import { HalvoToolBridge, type RunEvent, type RunJob } from "../src/engine/halvo-tools.js";
 import { ModelTasks } from "../src/engine/model-tasks.js";
-import { startEngine } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { writeEchoCodex } from "../test/support/codex.js";
 import { engineEntry, inTurns, median, ms, report } from "./support.js";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { readAgentVersion } from "../src/engine/agents.js";
 import { claudeAuth, codexAuth } from "../src/engine/auth-probes.js";
 import type { AgentEnv } from "../src/engine/environment.js";
-import { startEngine } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { engineEntry, median, ms, report, repoRoot } from "./support.js";
 

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { EngineClient } from "../src/desktop/engine-client.js";
+import type { EngineClient } from "../src/desktop/engine/client.js";
 import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

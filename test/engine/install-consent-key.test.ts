@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRegistry } from "../../src/engine/agents.js";
 import { DesktopServer } from "../../src/engine/halvo-tools.js";
 import { installConsentKey } from "../../src/engine/setup.js";
-import { EngineError, startEngine } from "../../src/desktop/engine-client.js";
+import { EngineError, startEngine } from "../../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { runErrors } from "../../src/shared/messages.js";
 import { testRegistry } from "../support/registry.js";

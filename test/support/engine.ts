@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 import { SYSTEM_PATH } from "./processes.js";
-import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/desktop/engine-client.js";
+import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import type { AgentId } from "../../src/shared/api.js";
 import type { EngineEventPayloads } from "../../src/shared/engine-protocol.js";

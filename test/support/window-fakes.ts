@@ -5,7 +5,7 @@ import { Emitter, preventable } from "../../src/runtime/events.js";
 import type { InvokeHandler, MessageListener, PageMessageEvent, PageMessages } from "../../src/runtime/page-messages.js";
 import type { AppWindow, Frame, NewWindowRequest, Page, PageEvents, Rectangle, WindowEvents, WindowOptions } from "../../src/runtime/window.js";
 import type { EngineCall, OperationName, OperationResult } from "../../src/shared/engine-protocol.js";
-import { EngineError, type EngineRequestOf } from "../../src/desktop/engine-client.js";
+import { EngineError, type EngineRequestOf } from "../../src/desktop/engine/client.js";
 
 export class FakeFrame implements Frame {
   detached = false;

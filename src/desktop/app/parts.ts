@@ -1,7 +1,7 @@
 // The shell's components that start-up wires in a fixed order. Each is a small interface; the ones not
 // built yet have implementations that do nothing, so each can be plugged in on its own later.
 import type { Locale } from "../../shared/api.js";
-import type { LifecycleReport } from "../engine-client.js";
+import type { LifecycleReport } from "../engine/client.js";
 import type { Partition } from "../../runtime/partition.js";
 import type { BridgeAuth, CaptureAccess, RecorderLink } from "../page-bridge/seams.js";
 import type { RecordingBarContext } from "../recording-bar/shell-part.js";

@@ -2,12 +2,12 @@
 // the main window, in this order; later steps never begin before earlier ones have finished.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { EngineClient } from "../engine-client.js";
+import type { EngineClient } from "../engine/client.js";
 import type { Runtime } from "../../runtime/index.js";
 import type { BridgeScript, WindowOptions } from "../../runtime/window.js";
 import type { PageMessages } from "../../runtime/page-messages.js";
 import type { Locale } from "../../shared/api.js";
-import { saveWindowBounds } from "../engine-client.js";
+import { saveWindowBounds } from "../engine/client.js";
 import { authMessages, desktopMessages } from "../../shared/messages.js";
 import { pageReset } from "../auth/page-reset.js";
 import { launchEngine } from "../engine/launch-engine.js";

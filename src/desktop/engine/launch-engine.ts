@@ -1,7 +1,7 @@
 // The shell's engine: its pushed events go to the main window's page, the Codex sign-in page to
 // the system browser when it is the real one, and its exits and lifecycle records to telemetry.
 import { endLeftoverProcesses } from "../../node/process-ledger.js";
-import { startEngine, type EngineClient } from "../engine-client.js";
+import { startEngine, type EngineClient } from "./client.js";
 import type { EngineLauncher } from "../../runtime/engine-launcher.js";
 import { PAGE_EVENTS, type PageEventChannel } from "../../shared/page-events.js";
 import type { Telemetry } from "../app/parts.js";

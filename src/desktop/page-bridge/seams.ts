@@ -2,7 +2,7 @@
 // bridge works before they exist, and each can be plugged in on its own.
 import type { PageMessageEvent } from "../../runtime/page-messages.js";
 import type { Locale } from "../../shared/api.js";
-import type { LifecycleReport } from "../engine-client.js";
+import type { LifecycleReport } from "../engine/client.js";
 
 export type DesktopSignInMethod = "google" | "microsoft" | "email";
 

@@ -1,6 +1,6 @@
 // The update service as the shell plugs it in: created once at start-up when this build has an
 // updater, its states sent to the main page, and its install wired to the engine and the window.
-import type { EngineClient } from "../engine-client.js";
+import type { EngineClient } from "../engine/client.js";
 import type { UpdaterRuntime } from "../../runtime/updater.js";
 import type { AppWindow } from "../../runtime/window.js";
 import { BRIDGE_EVENTS } from "../../shared/bridge-channels.js";

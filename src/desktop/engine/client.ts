@@ -2,7 +2,7 @@
 // per operation, pushed events routed to their callbacks, and the engine's exit turned into
 // failed calls.
 import { fileURLToPath } from "node:url";
-import type { AgentId } from "../shared/api.js";
+import type { AgentId } from "../../shared/api.js";
 import {
   ENGINE_EVENT_NAMES,
   type AgentRecord,
@@ -15,9 +15,9 @@ import {
   type OperationArgs,
   type OperationName,
   type OperationResult,
-} from "../shared/engine-protocol.js";
-import { engineClientMessages, mainWindowMessages } from "../shared/messages.js";
-import type { EngineLauncher, EngineProcess } from "../runtime/engine-launcher.js";
+} from "../../shared/engine-protocol.js";
+import { engineClientMessages, mainWindowMessages } from "../../shared/messages.js";
+import type { EngineLauncher, EngineProcess } from "../../runtime/engine-launcher.js";
 
 export const DEFAULT_TIMEOUT_MS = 45_000;
 
@@ -66,7 +66,7 @@ export interface EngineClient {
   readonly closed: boolean;
 }
 
-const defaultEntry = () => fileURLToPath(new URL("../engine/index.cjs", import.meta.url));
+const defaultEntry = () => fileURLToPath(new URL("../../engine/index.cjs", import.meta.url));
 
 type EventHandlers = { [K in EngineEventName]: (payload: EngineEventPayloads[K]) => void };
 
