@@ -6,7 +6,7 @@ import { bridgePlatform, type AskOutcome, type BridgePlatform } from "../shared/
 
 export { bridgePlatform };
 import { reportActivity } from "./activity.js";
-import type { PageChannel } from "./channel.js";
+import type { PageChannel } from "../shared/page-channel.js";
 
 export interface BridgeEnvironment {
   version: string;

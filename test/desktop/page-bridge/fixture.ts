@@ -4,7 +4,7 @@
 import { registerPageCalls } from "../../../src/desktop/page-bridge/calls.js";
 import type { AppUpdates, RecordingState } from "../../../src/desktop/page-bridge/seams.js";
 import type { LifecycleReport } from "../../../src/desktop/engine/client.js";
-import type { PageChannel } from "../../../src/pages/channel.js";
+import type { PageChannel } from "../../../src/shared/page-channel.js";
 import { mainWindowApi } from "../../../src/pages/main-window-bridge.js";
 import type { PageMessageEvent } from "../../../src/runtime/page-messages.js";
 import type { BridgePlatform } from "../../../src/shared/bridge-channels.js";
