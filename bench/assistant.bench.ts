@@ -17,7 +17,7 @@ import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { writeEchoCodex } from "../test/support/codex.js";
-import { askedRate, engineEntry, inTurns, median, repoRoot, reportRate } from "./support.js";
+import { askedRate, engineEntry, inTurns, median, repoRoot, reportRate, ignoredEvents } from "./support.js";
 
 const DELTAS = 20_000;
 const RUNS = 5;
@@ -26,7 +26,6 @@ const WARM_UP = 2;
 const ROUNDS = 8;
 // "Echo: " and this question make 40,000 characters, echoed back two at a time.
 const QUESTION = "q".repeat(2 * DELTAS - "Echo: ".length);
-const noop = () => {};
 
 /** The runner alone in its own process; each call answers once and resolves with the rate. */
 function startRunner(codex: string, dir: string): { answer(): Promise<number>; stop(): Promise<void> } {
@@ -56,7 +55,10 @@ function startRunner(codex: string, dir: string): { answer(): Promise<number>; s
 async function pairedRun(codex: string, dir: string, service: HalvoService): Promise<Array<[number, number]>> {
   const events = new Set<(event: AssistantEvent) => void>();
   const onAssistant = (event: AssistantEvent) => events.forEach((listener) => listener(event));
-  const client = startEngine(path.join(dir, "data"), service.origin, noop, onAssistant, noop, noop, noop, noop, {
+  const client = startEngine({
+    userData: path.join(dir, "data"),
+    origin: service.origin,
+    on: { ...ignoredEvents, assistant: onAssistant },
     entry: engineEntry,
     launcher: nodeEngineLauncher({ env: { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir } }),
   });

@@ -15,14 +15,13 @@ import type { AssistantEvent } from "../src/shared/engine-protocol.js";
 import { startBridgeApp } from "../test/support/bridge-app.js";
 import { writeEchoCodex } from "../test/support/codex.js";
 import { SESSION, USER } from "../test/support/stand-in.js";
-import { askedRate, engineEntry, inTurns, median, ms, repoRoot, report, reportRate } from "./support.js";
+import { askedRate, engineEntry, inTurns, median, ms, repoRoot, report, reportRate, ignoredEvents } from "./support.js";
 
 const CALLS = 100;
 const ROUNDS = 12;
 const DELTAS = 5_000;
 const ANSWERS = 12;
 const QUESTION = "q".repeat(2 * DELTAS - "Echo: ".length);
-const noop = () => {};
 
 /** Milliseconds per call of `expression` run `CALLS` times in a row inside the page. */
 const perCall = (expression: string) =>
@@ -35,7 +34,10 @@ export default async function run(): Promise<void> {
   const codex = writeEchoCodex(path.join(dir, "bin"), DELTAS);
   const env = { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir };
   const app = await startBridgeApp({ origin: service.origin, env });
-  const peer = startEngine(path.join(dir, "peer"), service.origin, noop, (event) => peerEvents.forEach((l) => l(event)), noop, noop, noop, noop, {
+  const peer = startEngine({
+    userData: path.join(dir, "peer"),
+    origin: service.origin,
+    on: { ...ignoredEvents, assistant: (event) => peerEvents.forEach((l) => l(event)) },
     entry: engineEntry,
     launcher: nodeEngineLauncher({ env }),
   });

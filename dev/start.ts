@@ -98,26 +98,26 @@ if (!options.realAgents) {
 const log = (kind: string) => (payload: unknown) => console.log(`event ${kind}:`, JSON.stringify(payload));
 let finish!: (event: AssistantEvent) => void;
 const finished = new Promise<AssistantEvent>((resolve) => (finish = resolve));
-const engine = startEngine(
-  dataDirectory,
-  service.origin,
-  log("progress"),
-  (event) => {
-    if (event.type === "text") process.stdout.write(`  text: ${JSON.stringify(event.delta)}\n`);
-    else console.log(`  ${event.type}:`, JSON.stringify({ ...event, runId: undefined, type: undefined }));
-    if (event.type === "done" || event.type === "error") finish(event);
+const engine = startEngine({
+  userData: dataDirectory,
+  origin: service.origin,
+  on: {
+    progress: log("progress"),
+    assistant: (event) => {
+      if (event.type === "text") process.stdout.write(`  text: ${JSON.stringify(event.delta)}\n`);
+      else console.log(`  ${event.type}:`, JSON.stringify({ ...event, runId: undefined, type: undefined }));
+      if (event.type === "done" || event.type === "error") finish(event);
+    },
+    agents: () => {},
+    loginUrl: log("loginUrl"),
+    agentUpdated: log("agentUpdated"),
+    agentUpdates: () => {},
   },
-  () => {},
-  log("loginUrl"),
-  log("agentUpdated"),
-  () => {},
-  {
-    entry: path.join(root, "dist", "engine", "index.cjs"),
-    launcher: nodeEngineLauncher({ inheritStderr: true, env: engineEnv }),
-    onTerminated: () => console.error("the engine stopped unexpectedly"),
-    onLifecycle: log("lifecycle"),
-  },
-);
+  entry: path.join(root, "dist", "engine", "index.cjs"),
+  launcher: nodeEngineLauncher({ inheritStderr: true, env: engineEnv }),
+  onTerminated: () => console.error("the engine stopped unexpectedly"),
+  onLifecycle: log("lifecycle"),
+});
 
 let failed = false;
 try {

@@ -88,7 +88,10 @@ describe("the engine's service client", () => {
     ["takes a session for the local stand-in", "", null],
   ])("%s", async (_case, origin, refusal) => {
     const noop = () => {};
-    const engine = startEngine(dataDirectory, origin || service().origin, noop, noop, noop, noop, noop, noop, {
+    const engine = startEngine({
+      userData: dataDirectory,
+      origin: origin || service().origin,
+      on: { progress: noop, assistant: noop, agents: noop, loginUrl: noop, agentUpdates: noop, agentUpdated: noop },
       entry,
       launcher: nodeEngineLauncher(),
     });

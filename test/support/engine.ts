@@ -71,27 +71,27 @@ export function launchTestEngine(
     };
   // No agent on the engine's PATH unless the test puts one there.
   const launcher = options.launcher ?? nodeEngineLauncher({ env: engineEnvironment({ PATH: SYSTEM_PATH, HOME: dataDirectory }) });
-  const client = startEngine(
-    dataDirectory,
+  const client = startEngine({
+    userData: dataDirectory,
     origin,
-    into("progress", events.progress),
-    into("assistant", events.assistant),
-    into("agents", events.agents),
-    into("loginUrl", events.loginUrl),
-    into("agentUpdated", events.agentUpdated),
-    into("agentUpdates", events.agentUpdates),
-    {
-      entry: engineEntry,
-      ...options,
-      launcher,
-      onTerminated: () => {
-        events.order.push("terminated");
-        events.terminated++;
-        options.onTerminated?.();
-      },
-      onLifecycle: into("lifecycle", events.lifecycle),
+    on: {
+      progress: into("progress", events.progress),
+      assistant: into("assistant", events.assistant),
+      agents: into("agents", events.agents),
+      loginUrl: into("loginUrl", events.loginUrl),
+      agentUpdated: into("agentUpdated", events.agentUpdated),
+      agentUpdates: into("agentUpdates", events.agentUpdates),
     },
-  );
+    entry: engineEntry,
+    ...options,
+    launcher,
+    onTerminated: () => {
+      events.order.push("terminated");
+      events.terminated++;
+      options.onTerminated?.();
+    },
+    onLifecycle: into("lifecycle", events.lifecycle),
+  });
   running.push(client);
   return { client, events };
 }

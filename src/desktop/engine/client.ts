@@ -5,9 +5,6 @@ import { fileURLToPath } from "node:url";
 import type { AgentId } from "../../shared/api.js";
 import {
   ENGINE_EVENT_NAMES,
-  type AgentRecord,
-  type AgentUpdateOffer,
-  type AssistantEvent,
   type EngineEventName,
   type EngineEventPayloads,
   type EngineReply,
@@ -76,17 +73,35 @@ function eventName(message: object): EngineEventName | undefined {
   return undefined;
 }
 
-export function startEngine(
-  userData: string,
-  origin: string,
-  onProgress: (progress: EngineEventPayloads["progress"]) => void,
-  onAssistant: (event: AssistantEvent) => void,
-  onAgents: (agents: AgentRecord[]) => void,
-  onLoginUrl: (url: string) => void,
-  onAgentUpdated: (agent: AgentId) => void,
-  onAgentUpdates: (offers: AgentUpdateOffer[]) => void,
-  options: EngineClientOptions,
-): EngineClient {
+/**
+ * The shell's own handlers of the pushed events, by their keys in the event table: the agent
+ * update and lifecycle events are the client's to turn into the agent-updated notice and reports.
+ */
+export type EngineEventCallbacks = {
+  [K in Exclude<EngineEventName, "agentUpdateEvent" | "lifecycle">]: (payload: EngineEventPayloads[K]) => void;
+} & {
+  /** An agent update succeeded. */
+  agentUpdated(agent: AgentId): void;
+};
+
+export interface StartEngineOptions extends EngineClientOptions {
+  /** The app's per-user data directory (absolute). */
+  userData: string;
+  /** The web app's origin. */
+  origin: string;
+  on: EngineEventCallbacks;
+}
+
+export function startEngine(options: StartEngineOptions): EngineClient {
+  const { userData, origin } = options;
+  const {
+    progress: onProgress,
+    assistant: onAssistant,
+    agents: onAgents,
+    loginUrl: onLoginUrl,
+    agentUpdated: onAgentUpdated,
+    agentUpdates: onAgentUpdates,
+  } = options.on;
   const child: EngineProcess = options.launcher(options.entry ?? defaultEntry(), [userData, origin]);
   const port = child.port;
   const pending = new Map<number, (reply: EngineReply) => void>();

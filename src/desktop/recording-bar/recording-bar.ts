@@ -10,7 +10,7 @@ import type { Locale } from "../../shared/api.js";
 import { BRIDGE_EVENTS } from "../../shared/bridge-channels.js";
 import { HELPER_CHANNELS, HELPER_COMMANDS, MAX_TARGET_LENGTH, type BarState, type HelperCommand } from "../../shared/helper-channels.js";
 import { recordingBarMessages } from "../../shared/messages.js";
-import { trustedUrl } from "../app/app-url.js";
+import { trustedUrl } from "../trusted-url.js";
 import { CALL_CAPTURE_GRANT_MS, type CallCaptureGrant } from "../capture/call-grant.js";
 import { systemClock, type Clock, type TimerHandle } from "../clock.js";
 import { startMeetingDetection, type DetectionHandle } from "../meeting-detection/detector.js";
@@ -19,7 +19,7 @@ import { watchWindowHangs, type HangTelemetry } from "../window/hangs.js";
 import { DragFollower } from "./drag.js";
 import { anchorPoint, centreOf, dock, LONG, nearestEdge, saveAnchor, SHORT, type Edge } from "./geometry.js";
 import { HelperPrefsFile, readHelperPrefs, type HelperPrefs } from "./prefs.js";
-import { IDLE_RECORDING, restingState, startTaken, takeActive, type HelperRecording } from "./recorder-state.js";
+import { IDLE_RECORDING, restingState, startTaken, takeActive, type RecorderState } from "./recorder-state.js";
 
 export const RECORD_CHECK_MS = 5000;
 export const RECORDING_VIEW = "/meetings?view=recording";
@@ -78,7 +78,7 @@ export class RecordingBar {
   private window: AppWindow | undefined;
   private edge: Edge;
   private locale: Locale = "lt";
-  private recording: HelperRecording = IDLE_RECORDING;
+  private recording: RecorderState = IDLE_RECORDING;
   private take = 0;
   private suggestion: MeetingApp | null = null;
   private pendingRecord: StartCommand | undefined;
@@ -111,7 +111,7 @@ export class RecordingBar {
     deps.displays.on("display-metrics-changed", restore);
   }
 
-  get recorderState(): Readonly<HelperRecording> {
+  get recorderState(): Readonly<RecorderState> {
     return this.recording;
   }
 
@@ -311,7 +311,7 @@ export class RecordingBar {
     this.deps.mainWindow.sendToWindow(BRIDGE_EVENTS.recordingCommand, command);
   }
 
-  cancelHelperStart(): void {
+  dropWaitingStart(): void {
     this.pendingRecord = undefined;
     this.deps.callCapture.clear();
     this.clock.clearTimeout(this.recordCheck);
@@ -320,17 +320,17 @@ export class RecordingBar {
 
   // The recorder in the main page (its messages arrive checked by the page bridge).
 
-  setRecording(next: HelperRecording): void {
+  setRecording(next: RecorderState): void {
     const previous = this.recording.state;
     if (next.state === "error" && previous === "requesting" && this.recordCheck !== undefined) {
-      this.cancelHelperStart();
+      this.dropWaitingStart();
       this.deps.mainWindow.showWindow();
     }
     if (!takeActive(previous) && takeActive(next.state)) this.take += 1;
     this.recording = { ...next };
     if (!this.canSuggest()) this.dismissSuggestion();
     this.sendState();
-    if (takeActive(next.state)) this.cancelHelperStart();
+    if (takeActive(next.state)) this.dropWaitingStart();
   }
 
   setReady(ready: boolean): void {
@@ -338,7 +338,7 @@ export class RecordingBar {
     this.sessionHasRecorder = ready;
     this.syncDetection();
     if (!ready) {
-      this.cancelHelperStart();
+      this.dropWaitingStart();
       return;
     }
     const pending = this.pendingRecord;
@@ -350,7 +350,7 @@ export class RecordingBar {
 
   /** Sign-in completed or sign-out: whatever recorder there was belongs to another session. */
   forgetRecorder(): void {
-    this.cancelHelperStart();
+    this.dropWaitingStart();
     this.recorderReady = false;
     this.sessionHasRecorder = false;
     this.syncDetection();

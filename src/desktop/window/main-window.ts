@@ -5,7 +5,7 @@ import type { MessageBoxOptions, Display } from "../../runtime/desktop.js";
 import type { AppWindow, BridgeScript, RenderProcessGoneReason, WindowOptions } from "../../runtime/window.js";
 import type { ActivitySignal, WindowBounds } from "../../shared/engine-protocol.js";
 import { desktopMessages, mainWindowMessages as W } from "../../shared/messages.js";
-import { trustedUrl } from "../app/app-url.js";
+import { trustedUrl } from "../trusted-url.js";
 import type { QuitWindow } from "../app/quit.js";
 import type { BridgeEngine } from "../page-bridge/engine.js";
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, usableBounds } from "./bounds.js";

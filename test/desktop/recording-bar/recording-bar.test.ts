@@ -8,7 +8,7 @@ import { RecordingBar } from "../../../src/desktop/recording-bar/recording-bar.j
 import { BRIDGE_EVENTS } from "../../../src/shared/bridge-channels.js";
 import { HELPER_CHANNELS, type BarState } from "../../../src/shared/helper-channels.js";
 import { recordingBarMessages } from "../../../src/shared/messages.js";
-import { FakeDisplays, fakeDisplay as display, FakePage, FakePageMessages, FakeWindow } from "../../support/fake-runtime.js";
+import { FakeDisplays, fakeDisplay as display, FakePage, FakePageMessages, FakeWindow, sender } from "../../support/fake-runtime.js";
 import { ManualClock } from "../../support/manual-clock.js";
 import { tempDir } from "../../support/processes.js";
 
@@ -98,9 +98,9 @@ function setUp(setup: Setup = {}) {
   });
 
   const barWindow = () => windows.at(-1)!;
-  const states = () => barWindow().page.sent.filter((message) => message.channel === HELPER_CHANNELS.state);
-  const state = () => states().at(-1)?.args[0] as BarState;
-  const fromBar = (channel: string, ...args: unknown[]) => messages.send(barWindow().page, barWindow().page.mainFrame, channel, ...args);
+  const states = () => barWindow().page.sent.filter(([channel]) => channel === HELPER_CHANNELS.state);
+  const state = () => states().at(-1)?.[1][0] as BarState;
+  const fromBar = (channel: string, ...args: unknown[]) => messages.send(sender(barWindow().page.mainFrame), channel, ...args);
   const press = (command: string, target?: string) => (target === undefined ? fromBar(HELPER_CHANNELS.command, command) : fromBar(HELPER_CHANNELS.command, command, target));
   const drag = (active: unknown) => fromBar(HELPER_CHANNELS.drag, active);
   const dragTo = (dx: number, dy: number, end = true) => {
@@ -261,8 +261,8 @@ describe("dragging", () => {
     t.bar.openHelper();
     const stranger = new FakePage();
     t.displays.cursor = { x: 0, y: 0 };
-    t.messages.send(stranger, stranger.mainFrame, HELPER_CHANNELS.drag, true);
-    t.messages.send(t.barWindow().page, t.barWindow().page.addFrame("file:///app/assets/helper.html"), HELPER_CHANNELS.drag, true);
+    t.messages.send(sender(stranger.mainFrame), HELPER_CHANNELS.drag, true);
+    t.messages.send(sender(t.barWindow().page.addFrame("file:///app/assets/helper.html")), HELPER_CHANNELS.drag, true);
     t.drag("yes");
     t.displays.cursor = { x: -900, y: 0 };
     t.clock.advance(100);
@@ -385,7 +385,7 @@ describe("suggestions", () => {
   it("stay allowed with the main window closed when the page had a recorder; accepting opens the recording view", () => {
     const t = ready();
     t.main.window!.destroy();
-    t.bar.cancelHelperStart();
+    t.bar.dropWaitingStart();
     t.bar.recorderGone(false);
     t.live()[0]!.logic.snapshot(["Zoom"]);
     t.press("accept", "Zoom");
