@@ -1,6 +1,6 @@
 // The recording bar's bridge: publishes `halvoHelper`, the bar page's only way to the app. It only
 // forwards; the main process checks the sender and the arguments.
-import { HELPER_CHANNELS as C } from "../shared/helper-channels.js";
+import { RECORDING_BAR_CHANNELS as C } from "../shared/recording-bar-channels.js";
 import type { PageChannel } from "../shared/page-channel.js";
 
 export function recordingBarApi(channel: PageChannel): object {

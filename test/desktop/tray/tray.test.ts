@@ -16,7 +16,7 @@ function setUp(platform: NodeJS.Platform = "darwin", prefs: TrayBar["prefs"] = {
   const created: TrayOptions[] = [];
   const bar: TrayBar & { locale?: Locale } = {
     prefs: { ...prefs },
-    setHelperVisible: (visible) => log.push(`visible ${visible}`),
+    setBarVisible: (visible) => log.push(`visible ${visible}`),
     setSuggestionsEnabled: (enabled) => log.push(`suggestions ${enabled}`),
     setLocale: (locale) => void (bar.locale = locale),
   };
