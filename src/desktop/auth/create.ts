@@ -7,10 +7,10 @@ import type { AppFolder } from "../settings.js";
 import { desktopAuth, type DesktopAuth, type DesktopAuthOptions } from "./desktop-auth.js";
 import { macSignInLocation } from "./mac-sign-in.js";
 
-export type SignInContext = Pick<DesktopAuthOptions, "appUrl" | "partition" | "dataDirectory" | "setEngineSession" | "reload">;
-
 /** What sign-in uses of the desktop runtime. */
 export type SignInRuntime = Pick<Runtime, "app" | "safeStorage" | "dialogs" | "openExternal">;
+
+export type SignInContext = Pick<DesktopAuthOptions, "appUrl" | "partition" | "dataDirectory" | "setEngineSession" | "reload">;
 
 export function createSignIn(runtime: SignInRuntime, settings: AppFolder, context: SignInContext): DesktopAuth {
   const { app } = runtime;

@@ -6,16 +6,16 @@ import { meetingDetectorPath } from "../meeting-detection/detector.js";
 import type { AppFolder, DesktopSettings } from "../settings.js";
 import { CaptureAccess, type CaptureAccessDeps } from "./capture-access.js";
 
+/** What capture access uses of the desktop runtime. */
+export type CaptureRuntime = Pick<Runtime, "app" | "openExternal" | "systemPreferences" | "systemVersion">;
+
+export type CaptureSettings = AppFolder & Pick<DesktopSettings, "spawn">;
+
 export type CaptureContext = Pick<CaptureAccessDeps, "origin" | "trusted" | "mainWindow" | "partition" | "callCapture">;
 
 // PowerShell needs the system's own variables (SystemRoot and the like) to start at all.
 const processEnvironment = (): Record<string, string> =>
   Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
-
-export type CaptureSettings = AppFolder & Pick<DesktopSettings, "spawn">;
-
-/** What capture access uses of the desktop runtime. */
-export type CaptureRuntime = Pick<Runtime, "app" | "openExternal" | "systemPreferences" | "systemVersion">;
 
 export function createCaptureAccess(runtime: CaptureRuntime, settings: CaptureSettings, context: CaptureContext): CaptureAccess {
   const { app } = runtime;

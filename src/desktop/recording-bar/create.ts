@@ -8,6 +8,9 @@ import { meetingDetectorPath } from "../meeting-detection/detector.js";
 import type { AppFolder } from "../settings.js";
 import { RecordingBar, type BarTelemetry, type MainWindowLink } from "./recording-bar.js";
 
+/** What the recording bar uses of the desktop runtime. */
+export type RecordingBarRuntime = Pick<Runtime, "app" | "createWindow" | "displays" | "pageMessages">;
+
 export interface RecordingBarContext {
   dataDirectory: string;
   origin: string;
@@ -19,9 +22,6 @@ export interface RecordingBarContext {
   updateInstalling(): boolean;
   telemetry: BarTelemetry;
 }
-
-/** What the recording bar uses of the desktop runtime. */
-export type RecordingBarRuntime = Pick<Runtime, "app" | "createWindow" | "displays" | "pageMessages">;
 
 export function createRecordingBar(runtime: RecordingBarRuntime, settings: AppFolder, context: RecordingBarContext): RecordingBar {
   const { appRoot } = settings;

@@ -6,10 +6,10 @@ import type { AppFolder } from "../settings.js";
 import { openAtLoginOptions } from "./open-at-login.js";
 import { AppTray, type AppTrayDeps } from "./tray.js";
 
-export type TrayContext = Pick<AppTrayDeps, "showWindow" | "requestQuit" | "bar">;
-
 /** What the tray uses of the desktop runtime. */
 export type TrayRuntime = Pick<Runtime, "app" | "createTray">;
+
+export type TrayContext = Pick<AppTrayDeps, "showWindow" | "requestQuit" | "bar">;
 
 export function createAppTray(runtime: TrayRuntime, settings: AppFolder, context: TrayContext): AppTray {
   return new AppTray({

@@ -5,13 +5,13 @@ import { builtBridgeScript } from "../bridge-scripts.js";
 import type { AppFolder } from "../settings.js";
 import { MainWindow, type MainWindowDeps } from "./main-window.js";
 
+/** What the main window uses of the desktop runtime. */
+export type MainWindowRuntime = Pick<Runtime, "createWindow" | "dialogs" | "displays" | "openExternal">;
+
 export type MainWindowContext = Pick<
   MainWindowDeps,
   "appUrl" | "origin" | "quitting" | "engine" | "state" | "finalizingUpdate" | "telemetry" | "recorder" | "capture" | "closeHandOff" | "liveRequests"
 >;
-
-/** What the main window uses of the desktop runtime. */
-export type MainWindowRuntime = Pick<Runtime, "createWindow" | "dialogs" | "displays" | "openExternal">;
 
 export function createMainWindow(runtime: MainWindowRuntime, settings: AppFolder, context: MainWindowContext): MainWindow {
   const { dialogs } = runtime;
