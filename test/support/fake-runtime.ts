@@ -24,7 +24,7 @@ import { boundsEvents, Emitter, preventable, type Preventable } from "../../src/
 import type { Runtime } from "../../src/runtime/index.js";
 import { PageMessageRegistry } from "../../src/runtime/message-registry.js";
 import type { InvokeHandler, PageMessageEvent } from "../../src/runtime/page-messages.js";
-import type { Cookie, CookieToSet, DisplayMediaHandler, Partition, RequestWatch, ResponseHeaderHook } from "../../src/runtime/partition.js";
+import type { Cookie, CookieToSet, Partition, RequestWatch, ResponseHeaderHook } from "../../src/runtime/partition.js";
 import { PartitionHooks } from "../../src/runtime/partition-hooks.js";
 import type { StartTelemetryClient, TelemetryClient, TelemetryMessage } from "../../src/runtime/telemetry.js";
 import type { UpdaterRuntime } from "../../src/runtime/updater.js";
@@ -343,9 +343,6 @@ export class FakePartition extends PartitionHooks implements Partition {
   override setRequestWatch(watch: RequestWatch | null): void {
     this.note(`partition ${this.name} request watch`);
     super.setRequestWatch(watch);
-  }
-  override setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
-    super.setDisplayMediaRequestHandler(handler);
   }
 }
 

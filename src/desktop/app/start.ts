@@ -23,7 +23,7 @@ import { windowReports } from "../telemetry/window-reports.js";
 import { createAppTray } from "../tray/create.js";
 import { DesktopLanguage, storedLanguage } from "../tray/language.js";
 import { InstallCloseHandOff } from "../updates/close-hand-off.js";
-import { createUpdater, type PageUpdates, type ShellUpdater } from "../updates/create.js";
+import { createUpdater, type ShellUpdater } from "../updates/create.js";
 import { createMainWindow } from "../window/create.js";
 import { watchLiveTranslation } from "../window/live-translation.js";
 import { MAIN_PARTITION, type MainWindow } from "../window/main-window.js";
@@ -49,8 +49,6 @@ export interface Shell {
   readonly recordingBar: RecordingBar;
   readonly signIn: DesktopAuth;
   readonly updater: ShellUpdater;
-  /** The page's side of the updater (it answers idle in builds without one). */
-  readonly updates: PageUpdates;
   receiveLink(url: string): void;
   closeWindowForQuit(): Promise<boolean>;
 }
@@ -164,7 +162,7 @@ export async function start(runtime: Runtime, settings: DesktopSettings, early: 
   updater.checkOnce();
 
   return {
-    appUrl, origin, engine, state, mainWindow, recordingBar, signIn, updater, updates: updater.updates,
+    appUrl, origin, engine, state, mainWindow, recordingBar, signIn, updater,
     get engineSessionId() {
       return engine.sessionId;
     },

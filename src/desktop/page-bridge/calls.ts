@@ -1,5 +1,5 @@
 // Every page call, group by group: each checks its sender and arguments (see `PageBridge`), asks
-// where the user must agree, and forwards the work to the engine or to another Part.
+// where the user must agree, and forwards the work to the engine or to another component.
 import type { PageMessageEvent } from "../../runtime/page-messages.js";
 import type { AgentId, Locale } from "../../shared/api.js";
 import { BRIDGE_CALLS as C, BRIDGE_ONE_WAY as O, type AskOutcome, type BridgePlatform } from "../../shared/bridge-channels.js";

@@ -56,7 +56,7 @@ describe("updates in the shell", () => {
   it("keeps the window and the engine when the page will not unload, then installs once it does", async () => {
     let launches = 0;
     const app = await launched(async () => void launches++);
-    const updates = app.shell.updates;
+    const updates = app.shell.updater.updates;
 
     app.window.page.refusesUnload = true;
     expect(await updates.requestInstall(async () => {})).toEqual({ phase: "error", version: "1.5.0", retry: "install", error: expect.stringContaining("Išsaugokite") });
@@ -76,7 +76,7 @@ describe("updates in the shell", () => {
 
   it("ends blocked without asking the user when the window's close check finds capture in use", async () => {
     const app = await launched(async () => {}, false);
-    const updates = app.shell.updates;
+    const updates = app.shell.updater.updates;
     expect(await updates.requestInstall(async () => {})).toEqual({ phase: "error", version: "1.5.0", retry: "install", error: expect.stringContaining("Išsaugokite") });
     expect(app.window.destroyed).toBe(false);
     expect(app.runtime.dialogs.shown).toEqual([]);
@@ -87,7 +87,7 @@ describe("updates in the shell", () => {
 
   it("starts a new engine with the session and shows the window again when the installer is gone", async () => {
     const app = await launched(() => Promise.reject(new MissingWindowsInstaller()));
-    const updates = app.shell.updates;
+    const updates = app.shell.updater.updates;
     expect(await updates.requestInstall(async () => {})).toEqual({ phase: "error", version: "1.5.0", retry: "download", error: "Nepavyko įdiegti „Halvo Desktop“ naujinimo." });
     await waitUntil(() => app.runtime.windows.filter((window) => window.options.title === "Halvo Desktop").length === 2, 5000);
     expect(app.engineLaunches()).toBe(2);
