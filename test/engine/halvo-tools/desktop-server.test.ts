@@ -285,8 +285,8 @@ describe("service values the engine forwards to the main process", () => {
       expect(await stored).toEqual(value);
       expect(await proposed).toEqual({ success: true, output: "ok", proposal: value });
     } else {
-      await expectRunError(stored, runErrors.serverInvalidAnswer);
-      await expectRunError(proposed, runErrors.serverInvalidAnswer);
+      // Both at once: the proposal may fail first, and a failure no one waits for yet is unhandled.
+      await Promise.all([expectRunError(stored, runErrors.serverInvalidAnswer), expectRunError(proposed, runErrors.serverInvalidAnswer)]);
     }
   });
 });
