@@ -14,10 +14,10 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { HalvoService } from "../dev/halvo-service/server.js";
-import { startEngine } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { writeEchoCodex } from "../test/support/codex.js";
-import { askedRate, assistantFanOut, engineEntry, inTurns, median, repoRoot, reportRate } from "./support.js";
+import { askedRate, assistantFanOut, engineEntry, inTurns, median, repoRoot, reportRate, ignoredEvents } from "./support.js";
 
 const DELTAS = 20_000;
 const RUNS = 5;
@@ -26,7 +26,6 @@ const WARM_UP = 2;
 const ROUNDS = 8;
 // "Echo: " and this question make 40,000 characters, echoed back two at a time.
 const QUESTION = "q".repeat(2 * DELTAS - "Echo: ".length);
-const noop = () => {};
 
 /** The runner alone in its own process; each call answers once and resolves with the rate. */
 function startRunner(codex: string, dir: string): { answer(): Promise<number>; stop(): Promise<void> } {
@@ -55,9 +54,11 @@ function startRunner(codex: string, dir: string): { answer(): Promise<number>; s
 /** One run: a fresh engine and a fresh runner answering in turns; the rates of the measured answers. */
 async function pairedRun(codex: string, dir: string, service: HalvoService): Promise<Array<[number, number]>> {
   const { events, onAssistant, onAssistantTexts } = assistantFanOut();
-  const client = startEngine(path.join(dir, "data"), service.origin, noop, onAssistant, noop, noop, noop, noop, {
+  const client = startEngine({
+    userData: path.join(dir, "data"),
+    origin: service.origin,
+    on: { ...ignoredEvents, assistant: onAssistant, assistantTexts: onAssistantTexts },
     entry: engineEntry,
-    onAssistantTexts,
     launcher: nodeEngineLauncher({ env: { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir } }),
   });
   const runner = startRunner(codex, dir);

@@ -4,18 +4,20 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CODE_CACHE_DELAY_MS, CODE_CACHE_FOLDER } from "../src/engine/code-cache/code-cache.js";
-import { startEngine } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine/client.js";
 import type { ClientPort } from "../src/runtime/engine-launcher.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { waitUntil } from "../test/support/processes.js";
-import { engineEntry, inTurns, median, ms, report, repoRoot } from "./support.js";
+import { engineEntry, inTurns, median, ms, report, repoRoot, ignoredEvents } from "./support.js";
 
 const echoEntry = path.join(repoRoot, "bench", "fixtures", "echo-child.mjs");
-const noop = () => {};
 
 // No agent on the engine's PATH: its first scan finds nothing to start.
 function engine(dataDirectory: string) {
-  return startEngine(dataDirectory, "http://127.0.0.1:9", noop, noop, noop, noop, noop, noop, {
+  return startEngine({
+    userData: dataDirectory,
+    origin: "http://127.0.0.1:9",
+    on: ignoredEvents,
     entry: engineEntry,
     launcher: nodeEngineLauncher({ env: { PATH: "/usr/bin:/bin", HOME: dataDirectory } }),
   });

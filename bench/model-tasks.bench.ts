@@ -15,10 +15,10 @@ import type { PreparedRun } from "../src/engine/agent-run/index.js";
 import { runCodex } from "../src/engine/codex/index.js";
 import { HalvoToolBridge, type RunEvent, type RunJob } from "../src/engine/halvo-tools/index.js";
 import { ModelTasks } from "../src/engine/model-tasks/index.js";
-import { startEngine } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { writeEchoCodex } from "../test/support/codex.js";
-import { engineEntry, inTurns, median, ms, report } from "./support.js";
+import { engineEntry, inTurns, median, ms, report, ignoredEvents } from "./support.js";
 
 const TASKS = 200;
 const SESSION = "bench";
@@ -54,7 +54,10 @@ async function startService(): Promise<HalvoService> {
 async function throughEngine(codex: string, dir: string): Promise<number[]> {
   const service = await startService();
   for (let i = 0; i < TASKS; i++) service.modelTasks.add(task(i));
-  const client = startEngine(path.join(dir, "data"), service.origin, noop, noop, noop, noop, noop, noop, {
+  const client = startEngine({
+    userData: path.join(dir, "data"),
+    origin: service.origin,
+    on: ignoredEvents,
     entry: engineEntry,
     launcher: nodeEngineLauncher({ env: { PATH: agentPath(codex), HOME: dir } }),
   });

@@ -11,19 +11,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HalvoService } from "../dev/halvo-service/server.js";
-import { startEngine } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { startBridgeApp } from "../test/support/bridge-app.js";
 import { writeEchoCodex } from "../test/support/codex.js";
 import { SESSION, USER } from "../test/support/stand-in.js";
-import { askedRate, assistantFanOut, engineEntry, inTurns, median, ms, repoRoot, report, reportRate } from "./support.js";
+import { askedRate, assistantFanOut, engineEntry, inTurns, median, ms, repoRoot, report, reportRate, ignoredEvents } from "./support.js";
 
 const CALLS = 100;
 const ROUNDS = 12;
 const DELTAS = 20_000;
 const ANSWERS = 12;
 const QUESTION = "q".repeat(2 * DELTAS - "Echo: ".length);
-const noop = () => {};
 
 /** Milliseconds per call of `expression` run `CALLS` times in a row inside the page. */
 const perCall = (expression: string) =>
@@ -37,10 +36,12 @@ export default async function run(): Promise<void> {
   const env = { PATH: `${path.dirname(codex)}:/usr/bin:/bin`, HOME: dir };
   const app = await startBridgeApp({ origin: service.origin, env });
   const peerEvents = assistantFanOut();
-  const peer = startEngine(path.join(dir, "peer"), service.origin, noop, peerEvents.onAssistant, noop, noop, noop, noop, {
+  const peer = startEngine({
+    userData: path.join(dir, "peer"),
+    origin: service.origin,
+    on: { ...ignoredEvents, assistant: peerEvents.onAssistant, assistantTexts: peerEvents.onAssistantTexts },
     entry: engineEntry,
     launcher: nodeEngineLauncher({ env }),
-    onAssistantTexts: peerEvents.onAssistantTexts,
   });
   try {
     const page = await app.page();

@@ -6,13 +6,12 @@ import path from "node:path";
 import { readAgentVersion } from "../src/engine/agents/index.js";
 import { claudeAuth, codexAuth } from "../src/engine/auth-probes/index.js";
 import type { AgentEnv } from "../src/engine/environment/index.js";
-import { startEngine } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
-import { engineEntry, median, ms, report, repoRoot } from "./support.js";
+import { engineEntry, median, ms, report, repoRoot, ignoredEvents } from "./support.js";
 
 const RUNS = 5;
 const bin = path.join(repoRoot, "node_modules", ".bin");
-const noop = () => {};
 
 function envFor(home: string): AgentEnv {
   return {
@@ -36,7 +35,10 @@ export default async function run(): Promise<void> {
   const floor: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bench-"));
-    const client = startEngine(dir, "http://127.0.0.1:9", noop, noop, noop, noop, noop, noop, {
+    const client = startEngine({
+      userData: dir,
+      origin: "http://127.0.0.1:9",
+      on: ignoredEvents,
       entry: engineEntry,
       launcher: nodeEngineLauncher({ env: envFor(dir).variables }),
     });

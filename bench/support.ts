@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { EngineClient } from "../src/desktop/engine-client.js";
+import type { EngineClient, EngineEventCallbacks } from "../src/desktop/engine/client.js";
 import type { AssistantEvent, AssistantTexts } from "../src/shared/engine-protocol.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -21,6 +21,18 @@ export function report(name: string, ours: number, peer: number, unit: string, r
 }
 
 export const ms = () => performance.now();
+
+const ignore = () => {};
+/** An engine client that listens to none of the pushed events. */
+export const ignoredEvents: EngineEventCallbacks = {
+  progress: ignore,
+  assistant: ignore,
+  assistantTexts: ignore,
+  agents: ignore,
+  loginUrl: ignore,
+  agentUpdates: ignore,
+  agentUpdated: ignore,
+};
 
 /**
  * Takes `rounds` measurements of ours and the peer's in turns, pairing each of ours with the

@@ -10,7 +10,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startEngine } from "../src/desktop/engine-client.js";
+import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import type { AgentId } from "../src/shared/api.js";
 import type { AssistantEvent } from "../src/shared/engine-protocol.js";
@@ -98,29 +98,29 @@ if (!options.realAgents) {
 const log = (kind: string) => (payload: unknown) => console.log(`event ${kind}:`, JSON.stringify(payload));
 let finish!: (event: AssistantEvent) => void;
 const finished = new Promise<AssistantEvent>((resolve) => (finish = resolve));
-const engine = startEngine(
-  dataDirectory,
-  service.origin,
-  log("progress"),
-  (event) => {
-    if (event.type === "text") process.stdout.write(`  text: ${JSON.stringify(event.delta)}\n`);
-    else console.log(`  ${event.type}:`, JSON.stringify({ ...event, runId: undefined, type: undefined }));
-    if (event.type === "done" || event.type === "error") finish(event);
-  },
-  () => {},
-  log("loginUrl"),
-  log("agentUpdated"),
-  () => {},
-  {
-    entry: path.join(root, "dist", "engine", "index.cjs"),
-    launcher: nodeEngineLauncher({ inheritStderr: true, env: engineEnv }),
-    onAssistantTexts: ({ deltas }) => {
+const engine = startEngine({
+  userData: dataDirectory,
+  origin: service.origin,
+  on: {
+    progress: log("progress"),
+    assistant: (event) => {
+      if (event.type === "text") process.stdout.write(`  text: ${JSON.stringify(event.delta)}\n`);
+      else console.log(`  ${event.type}:`, JSON.stringify({ ...event, runId: undefined, type: undefined }));
+      if (event.type === "done" || event.type === "error") finish(event);
+    },
+    assistantTexts: ({ deltas }) => {
       for (const delta of deltas) process.stdout.write(`  text: ${JSON.stringify(delta)}\n`);
     },
-    onTerminated: () => console.error("the engine stopped unexpectedly"),
-    onLifecycle: log("lifecycle"),
+    agents: () => {},
+    loginUrl: log("loginUrl"),
+    agentUpdated: log("agentUpdated"),
+    agentUpdates: () => {},
   },
-);
+  entry: path.join(root, "dist", "engine", "index.cjs"),
+  launcher: nodeEngineLauncher({ inheritStderr: true, env: engineEnv }),
+  onTerminated: () => console.error("the engine stopped unexpectedly"),
+  onLifecycle: log("lifecycle"),
+});
 
 let failed = false;
 try {

@@ -1,15 +1,12 @@
-// The desktop app's entry: picks the desktop runtime and runs the main process on it.
+// The desktop app's entry and composition root: picks the desktop runtime and this build's
+// settings, does at its top level what must come before the runtime is ready, and hands the rest
+// of start-up to the ready callback.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CRASH_REPORT_DSN } from "./desktop/app/build-settings.js";
 import { runMainProcess } from "./desktop/app/main-process.js";
-import { plannedParts } from "./desktop/app/parts.js";
 import { chooseRuntime, installedElectron } from "./desktop/app/runtime-choice.js";
-import { signInPartOn } from "./desktop/auth/index.js";
-import { recordingBarParts } from "./desktop/recording-bar/shell-part.js";
-import { runtimeTelemetry } from "./desktop/telemetry/runtime-telemetry.js";
-import { updaterPart } from "./desktop/updates/shell-part.js";
+import { CRASH_REPORT_DSN } from "./desktop/build-settings.js";
 import type { Runtime } from "./runtime/index.js";
 
 async function loadRuntime(): Promise<Runtime | undefined> {
@@ -49,18 +46,7 @@ if (runtime) {
   const appRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
   // The development runtime may report to a stand-in ingest; a shipped build has its own destination.
   const dsn = runtime.kind === "chromium" ? (process.env.HALVO_DEV_SENTRY_DSN ?? CRASH_REPORT_DSN) : CRASH_REPORT_DSN;
-  const telemetry = runtimeTelemetry(runtime, path.join(appRoot, "dist"), dsn);
-  const createUpdater = updaterPart({ platform: process.platform, packaged: runtime.app.isPackaged, runtime: runtime.updater });
-  // The recording bar starts no recording while an update install is being finalised.
-  let updater: ReturnType<typeof createUpdater>;
-  await runMainProcess(
-    runtime,
-    plannedParts({
-      telemetry,
-      desktopAuth: signInPartOn(runtime, process.platform, appRoot),
-      ...recordingBarParts({ runtime, platform: process.platform, appRoot, systemPreferences: runtime.systemPreferences, systemVersion: runtime.systemVersion, telemetry: telemetry.window, updateInstalling: () => updater?.isFinalizing() ?? false }),
-      createUpdater: (context) => (updater = createUpdater(context)),
-    }),
-    { dsn },
-  );
+  const launch = await runMainProcess(runtime, { appRoot, dsn, platform: process.platform, env: process.env });
+  // Never awaited here: Electron emits ready only once this module has finished evaluating.
+  if (launch.kind === "starting") void runtime.app.whenReady().then(launch.start);
 }

@@ -96,45 +96,32 @@ await build({
   ],
 });
 
-// Each bridge script is written once and built for both runtimes: a sandboxed CommonJS preload
-// over Electron's page channel, and an init script for the Chromium runtime.
+// Each bridge script is written once and built for both runtimes from its two entries in
+// src/pages/: a sandboxed CommonJS preload, given Electron's page channel by injection (page
+// scripts cannot load Electron), and an init script for the Chromium runtime.
 const version = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).version;
 const pagesOut = path.join(root, "dist/pages");
 const page = { bundle: true, minify: false, logLevel: "warning", define: { HALVO_VERSION: JSON.stringify(version) } };
-async function buildBridge(name, preloadLines, chromiumEntry) {
+async function buildBridge(output, source) {
   await build({
     ...page,
-    stdin: {
-      contents: ['import { electronPageChannel } from "./src/runtime/electron/page-channel.ts";', ...preloadLines].join("\n"),
-      resolveDir: root,
-      loader: "ts",
-      sourcefile: `${name}-preload.ts`,
-    },
+    entryPoints: [path.join(root, `src/pages/${source}-preload.ts`)],
+    inject: [path.join(root, "src/runtime/electron/preload-globals.ts")],
     platform: "node",
     format: "cjs",
     target: "chrome120",
     external: ["electron"],
-    outfile: path.join(pagesOut, `${name}-preload.cjs`),
+    outfile: path.join(pagesOut, `${output}-preload.cjs`),
   });
   await build({
     ...page,
-    entryPoints: [path.join(root, chromiumEntry)],
+    entryPoints: [path.join(root, `src/pages/${source}-chromium.ts`)],
     platform: "browser",
     format: "iife",
     target: "chrome120",
-    outfile: path.join(pagesOut, `${name}-init.js`),
+    outfile: path.join(pagesOut, `${output}-init.js`),
   });
 }
-await buildBridge(
-  "main-window",
-  [
-    'import { bridgePlatform, startMainWindowBridge } from "./src/pages/main-window-bridge.ts";',
-    "startMainWindowBridge(electronPageChannel(), { version: HALVO_VERSION, platform: bridgePlatform(process.platform) });",
-  ],
-  "src/pages/main-window-chromium.ts",
-);
-await buildBridge(
-  "helper",
-  ['import { startHelperBridge } from "./src/pages/helper-bridge.ts";', "startHelperBridge(electronPageChannel());"],
-  "src/pages/helper-chromium.ts",
-);
+await buildBridge("main-window", "main-window");
+// The recording bar's outputs keep the names its page and packages know.
+await buildBridge("helper", "recording-bar");

@@ -2,7 +2,7 @@
 // The page's activity, reported on its own so the desktop knows when the user is at the window
 // (agent updates wait for that).
 import { BRIDGE_ONE_WAY } from "../shared/bridge-channels.js";
-import type { PageChannel } from "./channel.js";
+import type { PageChannel } from "../shared/page-channel.js";
 
 export const ACTIVE_INTERVAL_MS = 60_000;
 

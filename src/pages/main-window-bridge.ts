@@ -7,7 +7,7 @@ import { fromFailureFields } from "../shared/failure.js";
 
 export { bridgePlatform };
 import { reportActivity } from "./activity.js";
-import type { PageChannel } from "./channel.js";
+import type { PageChannel } from "../shared/page-channel.js";
 
 export interface BridgeEnvironment {
   version: string;

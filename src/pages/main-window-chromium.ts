@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The main window's bridge as the Chromium runtime's init script: `channel` is handed in by the
 // runtime's prelude.
-import type { PageChannel } from "./channel.js";
+import type { PageChannel } from "../shared/page-channel.js";
 import { bridgePlatform, startMainWindowBridge } from "./main-window-bridge.js";
 
 declare const channel: PageChannel;

@@ -13,7 +13,6 @@ import type { AppWindow, WindowOptions } from "./window.js";
 export type * from "./app.js";
 export type * from "./desktop.js";
 export type * from "./events.js";
-export type * from "./page-channel.js";
 export type * from "./page-messages.js";
 export type * from "./partition.js";
 export type * from "./telemetry.js";

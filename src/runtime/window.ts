@@ -59,7 +59,7 @@ export interface WindowOptions {
   hiddenInMissionControl?: boolean;
   focusable?: boolean;
   acceptFirstMouse?: boolean;
-  /** "panel" on macOS for a floating helper. */
+  /** "panel" on macOS for a floating panel such as the recording bar. */
   type?: "panel";
   /** macOS: hide the title bar and let the page extend under it. */
   titleBarStyle?: "hidden";

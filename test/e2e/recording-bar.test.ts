@@ -6,11 +6,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
-import { runMainProcess } from "../../src/desktop/app/main-process.js";
-import { plannedParts } from "../../src/desktop/app/parts.js";
-import { recordingBarParts } from "../../src/desktop/recording-bar/shell-part.js";
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
 import { repoRoot } from "../support/engine.js";
+import { startedShell } from "../support/main-process.js";
 import { waitUntil } from "../support/processes.js";
 
 let service: HalvoService;
@@ -21,13 +19,12 @@ beforeAll(async () => {
   service = await HalvoService.start();
   dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bar-"));
   runtime = new ChromiumRuntime({ executablePath: process.env.HALVO_CHROMIUM || "/usr/bin/chromium", headless: true, debugPort: undefined, onExit: () => {} });
-  const parts = plannedParts(recordingBarParts({ runtime, platform: "linux", appRoot: repoRoot }));
-  const outcome = await runMainProcess(runtime, parts, {
+  await startedShell(runtime, {
+    appRoot: repoRoot,
     env: { PATH: process.env.PATH, HOME: dataDirectory, HALVO_APP_URL: service.origin, HALVO_DESKTOP_DATA: dataDirectory },
     platform: "linux",
     dsn: "",
   });
-  if (outcome.kind !== "started") throw new Error(`start-up did not finish: ${String((outcome as { error?: unknown }).error)}`);
   // The app is ready before its browser runs.
   await runtime.whenBrowser();
 }, 60_000);

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import type { EngineError } from "../../src/desktop/engine-client.js";
+import type { EngineError } from "../../src/desktop/engine/client.js";
 import { HalvoService } from "../../dev/halvo-service/server.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { NODE_PORT_MESSAGE } from "../../src/node/channel.js";

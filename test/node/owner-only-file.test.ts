@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { readHelperPrefs } from "../../src/desktop/recording-bar/prefs.js";
+import { readRecordingBarPrefs } from "../../src/desktop/recording-bar/prefs.js";
 import { readOrMakeInstallId } from "../../src/desktop/telemetry/install-id.js";
 import { writeOwnerOnlyFile } from "../../src/node/owner-only-file.js";
 import { tempDir } from "../support/processes.js";
@@ -87,7 +87,7 @@ describe("what killed owner-only writes leave behind", () => {
   });
 
   it.each([
-    ["helper.json", (dir: string) => readHelperPrefs(dir)],
+    ["helper.json", (dir: string) => readRecordingBarPrefs(dir)],
     ["diagnostics-id", (dir: string) => readOrMakeInstallId(dir).saved],
   ])("goes when the app reads %s, and the other file's stays", async (name, read) => {
     const dir = tempDir();

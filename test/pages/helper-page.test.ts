@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BarState } from "../../src/shared/helper-channels.js";
+import type { BarState } from "../../src/shared/recording-bar-channels.js";
 import { repoRoot } from "../support/engine.js";
 
 const PAGE_URL = pathToFileURL(path.join(repoRoot, "assets/helper.html")).href;

@@ -1,23 +1,22 @@
 // The desktop app's main process run in the test process on the Chromium runtime (headless
-// Debian Chromium), on the stand-in web service, with the real engine as a child process. Sign-in
-// is a small in-memory stand-in that starts signed in as the stand-in's user; everything else is
-// the app's own. The test sees what the engine received and what went to the system browser.
+// Debian Chromium), on the stand-in web service, with the real engine as a child process. It starts
+// signed in as the stand-in's user (a session stored before start-up, in a safe storage held in
+// memory); everything else is the app's own. The test sees what the engine received, what went to
+// the system browser and what reached the recording bar.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame, Page as PlaywrightPage } from "playwright-core";
-import { runMainProcess } from "../../src/desktop/app/main-process.js";
-import { plannedParts, type ShellParts } from "../../src/desktop/app/parts.js";
 import type { Shell } from "../../src/desktop/app/start.js";
-import { sessionCookie } from "../../src/desktop/auth/constants.js";
-import { registerPageCalls } from "../../src/desktop/page-bridge/calls.js";
-import type { RecorderLink, RecordingState } from "../../src/desktop/page-bridge/seams.js";
+import { SessionFile, sessionFilePath } from "../../src/desktop/auth/session-file.js";
+import type { RecorderState } from "../../src/desktop/recording-bar/recorder-state.js";
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
 import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
-import { authMessages } from "../../src/shared/messages.js";
-import { SESSION, USER } from "./stand-in.js";
+import { startedShell } from "./main-process.js";
 import { waitUntil } from "./processes.js";
+import { TestSafeStorage } from "./sign-in.js";
+import { SESSION } from "./stand-in.js";
 
 export interface BridgeApp {
   runtime: ChromiumRuntime;
@@ -26,7 +25,8 @@ export interface BridgeApp {
   engineOps: string[];
   /** URLs handed to the system browser. */
   opened: string[];
-  recorder: { states: RecordingState[]; ready: boolean[] };
+  recorder: { states: RecorderState[]; ready: boolean[] };
+  /** The session ends at the engine, as a sign-out's first step; the page is not reloaded, so its open calls can be seen to end. */
   signOut(): Promise<void>;
   /** The main window's page as Playwright drives it. */
   page(): Promise<PlaywrightPage>;
@@ -42,8 +42,7 @@ const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 export interface BridgeAppOptions {
   origin: string;
   env?: NodeJS.ProcessEnv;
-  parts?: Partial<ShellParts>;
-  /** "cancel" answers every box of the page calls at once with its cancel button, as a user who refuses everything. */
+  /** "cancel" answers every box at once with its cancel button, as a user who refuses everything. */
   boxes?: "real" | "cancel";
 }
 
@@ -53,7 +52,7 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
   const runtime = new ChromiumRuntime({ executablePath: "/usr/bin/chromium", headless: true, debugPort: undefined, onExit: (code) => exits.push(code) });
   const engineOps: string[] = [];
   const opened: string[] = [];
-  const recorder = { states: [] as RecordingState[], ready: [] as boolean[] };
+  const recorder = { states: [] as RecorderState[], ready: [] as boolean[] };
 
   const launch = runtime.launchEngine;
   const counting: EngineLauncher = (entry, args, more) => {
@@ -66,57 +65,40 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
     return { ...child, port: Object.assign(Object.create(child.port) as typeof child.port, { postMessage }) };
   };
   Object.defineProperty(runtime, "launchEngine", { value: counting });
-  Object.defineProperty(runtime, "openExternal", { value: async (url: string) => void opened.push(url) });
 
-  let signOut: () => Promise<void> = async () => {};
-  const link: RecorderLink = {
-    recorderState: () => recorder.states.at(-1) ?? { state: "idle", elapsed: 0, title: "" },
-    setRecording: (state) => void recorder.states.push(state),
-    setReady: (ready) => void recorder.ready.push(ready),
-    forgetRecorder: () => {},
-  };
-  const parts = plannedParts({
-    desktopAuth: (context) => {
-      let session: string | null = null;
-      signOut = async () => {
-        session = null;
-        await context.setEngineSession(null);
-      };
-      return {
-        restore: async () => {
-          await context.partition.cookies.set({ url: context.appUrl.href, name: sessionCookie, value: SESSION });
-          await context.setEngineSession(SESSION);
-          session = SESSION;
-        },
-        complete: async () => {},
-        userIdFor: async () => USER.id,
-        abort: () => {},
-        requireUser: async (userId) => {
-          if (session === null) throw new Error(authMessages.signInFirst);
-          if (userId !== USER.id) throw new Error(authMessages.accountChanged);
-        },
-        signIn: async () => {},
-        signOut: () => signOut(),
-      };
-    },
-    registerPageCalls: (context) =>
-      void registerPageCalls({
-        ...context,
-        recorder: link,
-        ...(options.boxes === "cancel" ? { showMessageBox: async (_owner, box) => ({ response: box.cancelId ?? 0 }) } : {}),
-      }),
-    ...options.parts,
+  Object.defineProperty(runtime, "openExternal", { value: async (url: string) => void opened.push(url) });
+  const safeStorage = new TestSafeStorage();
+  Object.defineProperty(runtime, "safeStorage", { value: safeStorage });
+  if (options.boxes === "cancel") {
+    const dialogs = runtime.dialogs;
+    Object.defineProperty(runtime, "dialogs", { value: { ...dialogs, showMessageBox: async (_owner: unknown, box: { cancelId?: number }) => ({ response: box.cancelId ?? 0 }) } });
+  }
+  await new SessionFile(sessionFilePath(dataDirectory, options.origin), safeStorage).save({
+    session_id: SESSION,
+    expires_at: new Date(Date.now() + 86_400_000).toISOString(),
   });
 
-  const outcome = await runMainProcess(runtime, parts, {
-    env: { ...options.env, HALVO_APP_URL: `${options.origin}/`, HALVO_DESKTOP_DATA: dataDirectory },
-    engineEntry: path.join(repoRoot, "dist/engine/index.cjs"),
-    bridgeScript: { preload: "", initScript: path.join(repoRoot, "dist/pages/main-window-init.js") },
+  const shell = await startedShell(runtime, {
+    appRoot: repoRoot,
     dsn: "",
     platform: "linux",
+    env: { ...options.env, HALVO_APP_URL: `${options.origin}/`, HALVO_DESKTOP_DATA: dataDirectory },
+    engineEntry: path.join(repoRoot, "dist/engine/index.cjs"),
   });
-  if (outcome.kind !== "started") throw new Error(`The app did not start: ${String((outcome as { error?: unknown }).error)}`);
-  const shell = outcome.shell;
+  // What the page's recorder messages hand the recording bar (the page calls reach it by name).
+  const bar = shell.recordingBar;
+  const setRecording = bar.setRecording.bind(bar);
+  const setReady = bar.setReady.bind(bar);
+  Object.assign(bar, {
+    setRecording: (state: RecorderState) => {
+      recorder.states.push(state);
+      setRecording(state);
+    },
+    setReady: (ready: boolean) => {
+      recorder.ready.push(ready);
+      setReady(ready);
+    },
+  });
 
   const page = async () => {
     await waitUntil(() => shell.mainWindow.current !== undefined, 20_000);
@@ -136,7 +118,7 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
     engineOps,
     opened,
     recorder,
-    signOut: () => signOut(),
+    signOut: () => shell.engine.setSession(null, shell.signIn),
     page,
     async box(message) {
       let found: PlaywrightPage | undefined;

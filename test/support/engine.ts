@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 import { SYSTEM_PATH } from "./processes.js";
-import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/desktop/engine-client.js";
+import { startEngine, type EngineClient, type EngineClientOptions, type LifecycleReport } from "../../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import type { AgentId } from "../../src/shared/api.js";
 import type { EngineEventPayloads } from "../../src/shared/engine-protocol.js";
@@ -74,31 +74,31 @@ export function launchTestEngine(
     };
   // No agent on the engine's PATH unless the test puts one there.
   const launcher = options.launcher ?? nodeEngineLauncher({ env: engineEnvironment({ PATH: SYSTEM_PATH, HOME: dataDirectory }) });
-  const client = startEngine(
-    dataDirectory,
+  const client = startEngine({
+    userData: dataDirectory,
     origin,
-    into("progress", events.progress),
-    into("assistant", events.assistant),
-    into("agents", events.agents),
-    into("loginUrl", events.loginUrl),
-    into("agentUpdated", events.agentUpdated),
-    into("agentUpdates", events.agentUpdates),
-    {
-      entry: engineEntry,
-      ...options,
-      launcher,
-      onTerminated: () => {
-        events.order.push("terminated");
-        events.terminated++;
-        options.onTerminated?.();
-      },
-      onAssistantTexts: (texts) => {
+    on: {
+      progress: into("progress", events.progress),
+      assistant: into("assistant", events.assistant),
+      agents: into("agents", events.agents),
+      loginUrl: into("loginUrl", events.loginUrl),
+      agentUpdated: into("agentUpdated", events.agentUpdated),
+      agentUpdates: into("agentUpdates", events.agentUpdates),
+      assistantTexts: (texts) => {
         into("assistantTexts", events.assistantTexts)(texts);
         for (const delta of texts.deltas) events.assistant.push({ runId: texts.runId, type: "text", delta });
       },
-      onLifecycle: into("lifecycle", events.lifecycle),
     },
-  );
+    entry: engineEntry,
+    ...options,
+    launcher,
+    onTerminated: () => {
+      events.order.push("terminated");
+      events.terminated++;
+      options.onTerminated?.();
+    },
+    onLifecycle: into("lifecycle", events.lifecycle),
+  });
   running.push(client);
   return { client, events };
 }

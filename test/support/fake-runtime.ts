@@ -1,7 +1,9 @@
-// An in-memory desktop runtime for unit tests of the main process. Nothing here waits on a timer,
-// so tests with fake clocks drive it fully; everything a person or the system would do (a second
-// launch, a click in a box, a page that refuses to unload, a display unplugged) is a method.
-import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
+// The in-memory desktop runtime for unit tests of the main process: the app, windows with their
+// pages and frames, partitions, page messages, boxes, the tray, displays, power, safe storage and
+// telemetry. Nothing here waits on a timer, so tests with fake clocks drive it fully; everything a
+// person or the system would do (a second launch, a click in a box, a page that refuses to unload,
+// a display unplugged) is a method. A runtime made whole (`FakeRuntime`) also keeps a journal of
+// what the app asked of it, in order, for tests of start-up's order.
 import type { AppEvents, AppPathName, DesktopApp, LoginItemOptions, ProcessMetric } from "../../src/runtime/app.js";
 import type {
   Dialogs,
@@ -17,11 +19,15 @@ import type {
   TrayMenuItem,
   TrayOptions,
 } from "../../src/runtime/desktop.js";
+import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
 import { boundsEvents, Emitter, preventable, type Preventable } from "../../src/runtime/events.js";
 import type { Runtime } from "../../src/runtime/index.js";
 import { PageMessageRegistry } from "../../src/runtime/message-registry.js";
-import type { Cookie, CookieToSet, Partition } from "../../src/runtime/partition.js";
+import type { InvokeHandler, PageMessageEvent } from "../../src/runtime/page-messages.js";
+import type { Cookie, CookieToSet, Partition, RequestWatch, ResponseHeaderHook } from "../../src/runtime/partition.js";
 import { PartitionHooks } from "../../src/runtime/partition-hooks.js";
+import type { StartTelemetryClient, TelemetryClient, TelemetryMessage } from "../../src/runtime/telemetry.js";
+import type { UpdaterRuntime } from "../../src/runtime/updater.js";
 import type {
   AlwaysOnTopLevel,
   AppWindow,
@@ -36,6 +42,10 @@ import type {
   WindowOptions,
 } from "../../src/runtime/window.js";
 
+/** Writes one line of the runtime's journal. */
+type Note = (entry: string) => void;
+const unnoted: Note = () => {};
+
 const originOf = (url: string) => {
   try {
     return new URL(url).origin;
@@ -43,6 +53,12 @@ const originOf = (url: string) => {
     return "null";
   }
 };
+
+/** Lets every pending promise reaction run. */
+export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A page message as the runtime hands it over, sent from `frame` (null: the frame is already gone). */
+export const sender = (frame: Frame | null, page: Page = frame!.page): PageMessageEvent => ({ page, frame });
 
 export class FakeFrame implements Frame {
   detached = false;
@@ -70,11 +86,12 @@ let nextId = 1;
 export class FakePage extends Emitter<PageEvents> implements Page {
   readonly id = nextId++;
   mainFrame: FakeFrame;
-  readonly sent: { channel: string; args: unknown[] }[] = [];
+  /** What the app sent to the page: each message's channel and arguments. */
+  readonly sent: Array<[channel: string, args: unknown[]]> = [];
   readonly loads: string[] = [];
   /** Set to make the next `loadURL` fail with this error. */
   failNextLoad: Error | undefined;
-  /** The page's own leave-page guard: closing and navigating are refused while set. */
+  /** The page's own leave-page guard: closing is refused while set. */
   refusesUnload = false;
   beingCaptured = false;
   osProcessId = 4242;
@@ -110,7 +127,7 @@ export class FakePage extends Emitter<PageEvents> implements Page {
     this.emit("did-navigate", url, 200);
   }
 
-  /** The page itself navigates (a link, a script): false when the app cancelled it. */
+  /** The page itself navigates its main frame (a link, a script): false when the app cancelled it. */
   navigate(url: string): boolean {
     const event = navigationEvent(url, this.mainFrame);
     this.emit("will-navigate", event);
@@ -120,9 +137,9 @@ export class FakePage extends Emitter<PageEvents> implements Page {
     return true;
   }
 
-  /** A server redirect during a navigation: false when the app stopped it. */
-  redirect(url: string): boolean {
-    const event = navigationEvent(url, this.mainFrame);
+  /** A server redirect during a navigation of the main frame or a subframe: false when the app stopped it. */
+  redirect(url: string, isMainFrame = true): boolean {
+    const event = navigationEvent(url, isMainFrame ? this.mainFrame : null);
     this.emit("will-redirect", event);
     return !event.defaultPrevented;
   }
@@ -138,8 +155,8 @@ export class FakePage extends Emitter<PageEvents> implements Page {
   }
 
   /** The page asks for a new window; the handler's answer, "allow" without one. */
-  requestNewWindow(url: string): "allow" | "deny" {
-    return this.openHandler?.({ url, disposition: "foreground-tab", frameName: "" }).action ?? "allow";
+  requestNewWindow(url: string, disposition: NewWindowRequest["disposition"] = "foreground-tab"): "allow" | "deny" {
+    return this.openHandler?.({ url, disposition, frameName: "" }).action ?? "allow";
   }
 
   crash(reason: "crashed" | "oom" | "killed" = "crashed"): void {
@@ -150,7 +167,7 @@ export class FakePage extends Emitter<PageEvents> implements Page {
     this.loads.push(this.getURL());
   }
   send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args });
+    this.sent.push([channel, args]);
   }
   setWindowOpenHandler(handler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null): void {
     this.openHandler = handler;
@@ -166,11 +183,12 @@ export class FakePage extends Emitter<PageEvents> implements Page {
   }
 }
 
-function navigationEvent(url: string, frame: FakeFrame): NavigationEvent {
+/** `frame` is the main frame, or null for a subframe's navigation. */
+function navigationEvent(url: string, frame: FakeFrame | null): NavigationEvent {
   const cancel = preventable();
   return {
     url,
-    isMainFrame: true,
+    isMainFrame: frame !== null,
     isSameDocument: false,
     frame,
     preventDefault: () => cancel.preventDefault(),
@@ -196,7 +214,7 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly onClosed: (window: FakeWindow) => void,
+    private readonly onClosed: (window: FakeWindow) => void = () => {},
   ) {
     super();
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -264,6 +282,7 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   }
   setVisibleOnAllWorkspaces(): void {}
 
+  /** As a runtime closes: "close" (which may be cancelled), then the page's leave-page guard. */
   close(): void {
     this.calls.push("close");
     if (this.destroyed) return;
@@ -296,7 +315,10 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
 export class FakePartition extends PartitionHooks implements Partition {
   readonly jar: (Cookie & { url: string })[] = [];
 
-  constructor(readonly name: string) {
+  constructor(
+    readonly name: string,
+    private readonly note: Note = unnoted,
+  ) {
     super();
   }
 
@@ -313,54 +335,106 @@ export class FakePartition extends PartitionHooks implements Partition {
       if (index >= 0) this.jar.splice(index, 1);
     },
   };
+
+  override setResponseHeaderHook(hook: ResponseHeaderHook | null): void {
+    this.note(`partition ${this.name} response header hook`);
+    super.setResponseHeaderHook(hook);
+  }
+  override setRequestWatch(watch: RequestWatch | null): void {
+    this.note(`partition ${this.name} request watch`);
+    super.setRequestWatch(watch);
+  }
 }
 
 export class FakePageMessages extends PageMessageRegistry {
-  /** A page's call from `frame` (null: the frame is already gone), answered as the page would see it. */
-  invoke(page: Page, frame: Frame | null, channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.dispatchInvoke({ page, frame }, channel, args);
+  constructor(private readonly note: Note = unnoted) {
+    super();
   }
-  send(page: Page, frame: Frame | null, channel: string, ...args: unknown[]): void {
-    this.dispatchSend({ page, frame }, channel, args);
+
+  override handle(channel: string, handler: InvokeHandler): void {
+    this.note(`handle ${channel}`);
+    super.handle(channel, handler);
+  }
+
+  /** A page's call, answered as the page would see it: a failure reaches the page as its message only. */
+  async invoke(from: PageMessageEvent, channel: string, ...args: unknown[]): Promise<unknown> {
+    try {
+      return await this.dispatchInvoke(from, channel, args);
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+  send(from: PageMessageEvent, channel: string, ...args: unknown[]): void {
+    this.dispatchSend(from, channel, args);
   }
 }
 
 type Answer = number | ((options: MessageBoxOptions, owner: AppWindow | null) => number | Promise<number>);
 
+export interface OpenBox {
+  owner: AppWindow | null;
+  options: MessageBoxOptions;
+  /** Closes the box with the button at `response`. */
+  answer(response: number): void;
+}
+
 export class FakeDialogs implements Dialogs {
   readonly shown: { owner: AppWindow | null; options: MessageBoxOptions }[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
-  /** Answers for the next boxes, in order; a box without one waits until `answer` is called. */
+  /** Answers for the next boxes, in order; a box without one stays open until the test answers it. */
   readonly script: Answer[] = [];
+  /** The boxes still open, oldest first. */
+  readonly open: OpenBox[] = [];
   /** Set to make boxes fail to show. */
   failWith: Error | undefined;
-  private readonly waiting: { options: MessageBoxOptions; resolve: (index: number) => void }[] = [];
 
-  async showMessageBox(owner: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  constructor(private readonly note: Note = unnoted) {}
+
+  showMessageBox = async (owner: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> => {
     if (this.failWith) throw this.failWith;
+    this.note(`box ${options.message}`);
     this.shown.push({ owner, options });
     const next = this.script.shift();
     if (next !== undefined) return { response: typeof next === "number" ? next : await next(options, owner) };
-    return { response: await new Promise<number>((resolve) => this.waiting.push({ options, resolve })) };
-  }
-  showErrorBox(title: string, content: string): void {
+    return {
+      response: await new Promise<number>((resolve) => {
+        const box: OpenBox = {
+          owner,
+          options,
+          answer: (response) => {
+            this.open.splice(this.open.indexOf(box), 1);
+            resolve(response);
+          },
+        };
+        this.open.push(box);
+      }),
+    };
+  };
+  showErrorBox = (title: string, content: string): void => {
+    this.note(`error box ${title}`);
     this.errorBoxes.push({ title, content });
-  }
+  };
 
   /** Answers the oldest box still open with the button at `index`. */
   answer(index: number): void {
-    const open = this.waiting.shift();
-    if (!open) throw new Error("No box is open.");
-    open.resolve(index);
+    const box = this.open[0];
+    if (!box) throw new Error("No box is open.");
+    box.answer(index);
   }
   /** Answers the oldest open box with the button labelled `label`. */
   choose(label: string): void {
-    const index = this.waiting[0]?.options.buttons.indexOf(label) ?? -1;
+    const index = this.open[0]?.options.buttons.indexOf(label) ?? -1;
     if (index < 0) throw new Error(`No open box has a button "${label}".`);
     this.answer(index);
   }
+  /** Answers the open box with this message by its button label. */
+  press(message: string, label: string): void {
+    const box = this.open.find((candidate) => candidate.options.message === message);
+    if (!box) throw new Error(`No open box "${message}"; open: ${this.open.map((b) => b.options.message).join(", ")}`);
+    box.answer(box.options.buttons.indexOf(label));
+  }
   get openCount(): number {
-    return this.waiting.length;
+    return this.open.length;
   }
 }
 
@@ -369,7 +443,10 @@ export class FakeTray extends Emitter<TrayEvents> implements Tray {
   menu: TrayMenuItem[] = [];
   destroyed = false;
 
-  constructor(readonly options: TrayOptions) {
+  constructor(
+    readonly options: TrayOptions,
+    private readonly note: Note = unnoted,
+  ) {
     super();
   }
 
@@ -378,8 +455,10 @@ export class FakeTray extends Emitter<TrayEvents> implements Tray {
   }
   setContextMenu(items: readonly TrayMenuItem[]): void {
     this.menu = [...items];
+    this.note(`tray menu ${this.labels().join(" | ")}`);
   }
   destroy(): void {
+    this.note("tray destroyed");
     this.destroyed = true;
   }
   isDestroyed(): boolean {
@@ -468,9 +547,32 @@ export class FakeSafeStorage implements SafeStorage {
   }
 }
 
+/** An error-reporting client that keeps what it was given. */
+export class FakeTelemetryClient implements TelemetryClient {
+  readonly messages: { message: string; options: TelemetryMessage }[] = [];
+  user: string | null = null;
+
+  constructor(private readonly note: Note = unnoted) {}
+
+  captureMessage(message: string, options: TelemetryMessage): void {
+    this.note(`report ${message}`);
+    this.messages.push({ message, options });
+  }
+  setUser(id: string | null): void {
+    this.note(`telemetry user ${id}`);
+    this.user = id;
+  }
+  async flush(): Promise<boolean> {
+    this.note("telemetry flushed");
+    return true;
+  }
+}
+
 export interface FakeAppOptions {
   /** Whether this launch gets the single-instance lock (default true). */
   lockGranted?: boolean;
+  /** The lock can be neither handed over nor taken: asking for it fails with this. */
+  lockError?: Error;
   argv?: string[];
   isPackaged?: boolean;
   /** The app becomes ready only when `makeReady()` is called (default: at once). */
@@ -500,16 +602,18 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
   constructor(
     private readonly options: FakeAppOptions,
     private readonly closeAllWindows: () => boolean,
+    private readonly note: Note = unnoted,
   ) {
     super();
     this.isPackaged = options.isPackaged ?? false;
     this.developmentScript = this.isPackaged ? undefined : "/fake/app/dist/main.js";
-    this.argv = options.argv ?? [this.execPath, ...(this.developmentScript ? [this.developmentScript] : [])];
+    this.argv = [this.execPath, ...(this.developmentScript ? [this.developmentScript] : []), ...(options.argv ?? [])];
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     if (!options.manualReady) this.makeReady();
   }
 
   makeReady(): void {
+    this.note("ready");
     this.readyNow = true;
     this.resolveReady();
   }
@@ -518,6 +622,7 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
     getSwitchValue: (name: string) => this.switches.get(name) ?? "",
     hasSwitch: (name: string) => this.switches.has(name),
     appendSwitch: (name: string, value?: string) => {
+      this.note(`switch ${name} ${value ?? ""}`);
       this.switches.set(name, value ?? "");
     },
   };
@@ -526,12 +631,14 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
     return this.name;
   }
   setName(name: string): void {
+    this.note(`name ${name}`);
     this.name = name;
   }
   getVersion(): string {
     return this.version;
   }
   setAppUserModelId(id: string): void {
+    this.note(`app user model id ${id}`);
     this.appUserModelIds.push(id);
   }
   isReady(): boolean {
@@ -544,14 +651,18 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
     return this.paths.get(name) ?? `/fake/${name}`;
   }
   setPath(name: AppPathName, path: string): void {
+    this.note(`path ${name} ${path}`);
     this.paths.set(name, path);
   }
   async requestSingleInstanceLock(): Promise<boolean> {
+    this.note("single-instance lock");
+    if (this.options.lockError) throw this.options.lockError;
     return this.options.lockGranted ?? true;
   }
 
   /** Runs the quit order: before-quit, windows closed (one may refuse), will-quit, exit. */
   quit(): void {
+    this.note("quit");
     this.quitRequests++;
     if (this.exitCode !== undefined) return;
     const beforeQuit = preventable();
@@ -562,10 +673,12 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
     if (!willQuit.defaultPrevented) this.exitCode = 0;
   }
   exit(code = 0): void {
+    this.note(`exit ${code}`);
     this.exitCode ??= code;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
+    this.note(`protocol client ${scheme}`);
     this.protocolClients.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args !== undefined ? { args } : {}) });
     return true;
   }
@@ -595,39 +708,70 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
 }
 
 export interface FakeRuntimeOptions extends FakeAppOptions {
+  /** Starts the engine (a real child process, as a rule); the journal notes each request sent to it. */
   launchEngine?: EngineLauncher;
+  updater?: UpdaterRuntime;
+  /** In place of the reversible stand-in. */
+  safeStorage?: SafeStorage;
+  /** In place of the client that keeps what it is given. */
+  telemetryClient?: StartTelemetryClient;
 }
 
 export class FakeRuntime implements Runtime {
   readonly kind = "fake" as const;
+  /** What the app asked of the runtime, in order: one line each. */
+  readonly journal: string[] = [];
+  private readonly note: Note = (entry) => void this.journal.push(entry);
   readonly app: FakeApp;
   readonly windows: FakeWindow[] = [];
   readonly partitions = new Map<string, FakePartition>();
-  readonly pageMessages = new FakePageMessages();
-  readonly dialogs = new FakeDialogs();
+  readonly pageMessages = new FakePageMessages(this.note);
+  readonly dialogs = new FakeDialogs(this.note);
   readonly trays: FakeTray[] = [];
   readonly displays = new FakeDisplays();
   readonly power: PowerMonitor & { emit(event: keyof PowerEvents): void } = new Emitter<PowerEvents>();
-  readonly safeStorage = new FakeSafeStorage();
+  readonly safeStorage: SafeStorage;
+  readonly telemetry = new FakeTelemetryClient(this.note);
+  readonly telemetryClient: StartTelemetryClient;
+  readonly updater: UpdaterRuntime | undefined;
   readonly opened: string[] = [];
   /** Set to make `openExternal` fail with this error. */
   openExternalFails: Error | undefined;
   readonly launchEngine: EngineLauncher;
 
   constructor(options: FakeRuntimeOptions = {}) {
-    this.app = new FakeApp(options, () => {
-      for (const window of this.openWindows()) window.close();
-      return this.openWindows().length === 0;
-    });
-    this.launchEngine =
-      options.launchEngine ??
-      (() => {
-        throw new Error("This fake runtime was given no engine launcher.");
-      });
+    this.app = new FakeApp(
+      options,
+      () => {
+        for (const window of this.openWindows()) window.close();
+        return this.openWindows().length === 0;
+      },
+      this.note,
+    );
+    this.updater = options.updater;
+    this.safeStorage = options.safeStorage ?? new FakeSafeStorage();
+    const startClient = options.telemetryClient ?? (() => this.telemetry);
+    this.telemetryClient = (clientOptions) => {
+      this.note("telemetry started");
+      return startClient(clientOptions);
+    };
+    const launch = options.launchEngine;
+    this.launchEngine = (entry, args, more) => {
+      if (!launch) throw new Error("This fake runtime was given no engine launcher.");
+      this.note("engine launched");
+      const child = launch(entry, args, more);
+      const post = child.port.postMessage.bind(child.port);
+      const postMessage: typeof post = (message, ...rest) => {
+        this.note(`engine ${(message as { op: string }).op}`);
+        post(message, ...rest);
+      };
+      return { ...child, port: Object.assign(Object.create(child.port) as typeof child.port, { postMessage }) };
+    };
   }
 
   createWindow(options: WindowOptions): FakeWindow {
     if (!this.app.isReady()) throw new Error("Windows can only be created once the app is ready.");
+    this.note(`window ${options.title ?? "untitled"}`);
     const window = new FakeWindow(options, () => {
       if (this.openWindows().length === 0) this.app.emit("window-all-closed");
     });
@@ -640,13 +784,15 @@ export class FakeRuntime implements Runtime {
   partition(name: string): FakePartition {
     let partition = this.partitions.get(name);
     if (!partition) {
-      partition = new FakePartition(name);
+      this.note(`partition ${name}`);
+      partition = new FakePartition(name, this.note);
       this.partitions.set(name, partition);
     }
     return partition;
   }
   createTray(options: TrayOptions): FakeTray {
-    const tray = new FakeTray(options);
+    this.note("tray");
+    const tray = new FakeTray(options, this.note);
     this.trays.push(tray);
     return tray;
   }

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { globSync } from "glob";
 import { parse, stringify } from "yaml";
 import { describe, expect, it } from "vitest";
-import { APP_ID, UPDATE_FEED_URL } from "../../src/desktop/app/build-settings.js";
+import { APP_ID, UPDATE_FEED_URL } from "../../src/desktop/build-settings.js";
 import { supportsDesktopUpdates } from "../../src/desktop/updates/config.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");

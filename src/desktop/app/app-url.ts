@@ -1,4 +1,4 @@
-// The web app's address and the one trusted origin of the whole shell.
+// The web app's address; its origin is the one the shell trusts (see trusted-url.ts).
 import { desktopMessages } from "../../shared/messages.js";
 
 /** The web app of a packaged build when HALVO_APP_URL is not set. */
@@ -28,14 +28,4 @@ export function acceptAppUrl(text: string): URL {
 export function appUrlFrom(env: NodeJS.ProcessEnv, packaged: boolean): URL {
   const given = env.HALVO_APP_URL;
   return acceptAppUrl(given ? given : packaged ? PRODUCTION_APP_URL : DEVELOPMENT_APP_URL);
-}
-
-/** A URL is trusted when it parses and its origin is exactly the app's. */
-export function trustedUrl(origin: string, url: string | URL | undefined | null): boolean {
-  if (url === undefined || url === null) return false;
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
-  }
 }

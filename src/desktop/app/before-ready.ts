@@ -2,7 +2,7 @@
 import path from "node:path";
 import type { DesktopApp } from "../../runtime/app.js";
 import { desktopMessages } from "../../shared/messages.js";
-import { APP_ID } from "./build-settings.js";
+import { APP_ID } from "../build-settings.js";
 
 export const STACK_FEATURE = "DocumentPolicyIncludeJSCallStacksInCrashReports";
 
@@ -25,10 +25,4 @@ export function beforeReady(
   // Before the lock: the lock and everything else of the app's own live in the data directory.
   const data = options.env.HALVO_DESKTOP_DATA;
   if (data) app.setPath("userData", path.resolve(data));
-}
-
-/** The open-at-login entry: the app itself when packaged, else a development entry for this script. */
-export function openAtLoginOptions(app: Pick<DesktopApp, "isPackaged" | "execPath" | "developmentScript">) {
-  if (app.isPackaged || app.developmentScript === undefined) return {};
-  return { name: `${APP_ID}.dev`, path: app.execPath, args: [app.developmentScript] };
 }

@@ -1,57 +1,59 @@
 // The main process from its first line: the switches and identity, the single-instance lock,
-// telemetry, then start-up; a start-up that cannot go on ends in one box and a quit.
+// telemetry and start-up's steps before ready; the rest of start-up once the runtime is ready. A
+// start-up that cannot go on ends in one box and a quit.
 import type { Runtime } from "../../runtime/index.js";
 import { desktopMessages } from "../../shared/messages.js";
+import { runtimeTelemetry } from "../telemetry/runtime-telemetry.js";
 import { beforeReady } from "./before-ready.js";
-import { CRASH_REPORT_DSN } from "./build-settings.js";
-import type { ShellParts } from "./parts.js";
-import { start, type Shell, type StartOptions } from "./start.js";
+import type { DesktopSettings } from "../settings.js";
+import { start, startBeforeReady, type EarlyStart, type Shell } from "./start.js";
 
 export const TELEMETRY_FLUSH_LIMIT_MS = 1000;
 
-export interface MainProcessOptions extends Omit<StartOptions, "runtime" | "parts"> {
-  platform?: NodeJS.Platform;
-}
+export type StartOutcome = { kind: "started"; shell: Shell } | { kind: "failed"; error: unknown };
 
-export type MainOutcome = { kind: "second-instance" } | { kind: "started"; shell: Shell } | { kind: "failed"; error: unknown };
+export type Launch =
+  | { kind: "second-instance" }
+  | { kind: "failed"; error: unknown }
+  /** Everything before ready is done; `start` runs the rest and is called once the runtime is ready. */
+  | { kind: "starting"; start(): Promise<StartOutcome> };
 
-export async function runMainProcess(
-  runtime: Runtime,
-  parts: ShellParts,
-  options: MainProcessOptions = {},
-): Promise<MainOutcome> {
+export async function runMainProcess(runtime: Runtime, settings: DesktopSettings): Promise<Launch> {
   const { app } = runtime;
-  beforeReady(app, {
-    dsn: options.dsn ?? CRASH_REPORT_DSN,
-    platform: options.platform ?? process.platform,
-    env: options.env ?? process.env,
-  });
+  beforeReady(app, settings);
   let granted: boolean;
+  let lockFailure: unknown;
   try {
     granted = await app.requestSingleInstanceLock();
   } catch (error) {
     // Neither handed over nor taken (a data directory that cannot be written): a failed start.
-    parts.telemetry.init();
-    return failedStart(runtime, parts, error);
+    granted = true;
+    lockFailure = error;
   }
   if (!granted) {
     // The running instance has this launch's arguments.
     app.quit();
     return { kind: "second-instance" };
   }
-  parts.telemetry.init();
+  const telemetry = runtimeTelemetry(runtime, settings);
+  telemetry.initDesktopTelemetry();
+  const failed = async (error: unknown): Promise<{ kind: "failed"; error: unknown }> => {
+    telemetry.reportDesktopSignal("desktop_start", "main", "unknown");
+    await telemetry.flushDesktopTelemetry(TELEMETRY_FLUSH_LIMIT_MS);
+    runtime.dialogs.showErrorBox(desktopMessages.productName, desktopMessages.startFailed);
+    // A failed start ends with a failure status, for whoever launched the app.
+    app.exit(1);
+    return { kind: "failed", error };
+  };
+  if (lockFailure !== undefined) return failed(lockFailure);
+  let early: EarlyStart;
   try {
-    return { kind: "started", shell: await start({ ...options, runtime, parts }) };
+    early = startBeforeReady(app, settings);
   } catch (error) {
-    return failedStart(runtime, parts, error);
+    return failed(error);
   }
-}
-
-async function failedStart(runtime: Runtime, parts: ShellParts, error: unknown): Promise<MainOutcome> {
-  parts.telemetry.reportSignal("desktop_start", "main", "unknown");
-  await parts.telemetry.flush(TELEMETRY_FLUSH_LIMIT_MS);
-  runtime.dialogs.showErrorBox(desktopMessages.productName, desktopMessages.startFailed);
-  // A failed start ends with a failure status, for whoever launched the app.
-  runtime.app.exit(1);
-  return { kind: "failed", error };
+  return {
+    kind: "starting",
+    start: () => start(runtime, settings, early, telemetry).then((shell) => ({ kind: "started", shell }) as const, failed),
+  };
 }

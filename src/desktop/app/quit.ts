@@ -3,7 +3,11 @@
 import type { Locale } from "../../shared/api.js";
 import { desktopMessages } from "../../shared/messages.js";
 import type { WindowBounds } from "../../shared/engine-protocol.js";
+import type { DesktopApp } from "../../runtime/app.js";
+import type { Dialogs } from "../../runtime/desktop.js";
 import type { Preventable } from "../../runtime/events.js";
+import type { AppWindow } from "../../runtime/window.js";
+import { saveWindowBounds, type EngineClient } from "../engine/client.js";
 
 export const QUIT_CLOSE_LIMIT_MS = 10_000;
 
@@ -82,4 +86,41 @@ export function quitSequence(deps: QuitDeps) {
   }
 
   return { beforeQuit, closeWindowForQuit };
+}
+
+/** What the quit reaches of the shell's components. */
+export interface QuitParts {
+  state: QuitState;
+  dialogs: Pick<Dialogs, "showMessageBox">;
+  mainWindow: { readonly current: AppWindow | undefined; forQuit(): QuitWindow | undefined };
+  language: { readonly current: Locale };
+  /** Meeting detection stops while the app is quitting. */
+  recordingBar: { syncDetection(): void };
+  engine: Pick<EngineClient, "call">;
+  closeLimitMs?: number | undefined;
+  /** The app is about to exit: what runs beside the windows ends. */
+  willQuit(): void;
+}
+
+/** Every quit request runs the quit sequence; the last one lets the app exit. */
+export function handleQuit(app: Pick<DesktopApp, "on" | "quit">, parts: QuitParts): ReturnType<typeof quitSequence> {
+  const { state, mainWindow, engine } = parts;
+  const quit = quitSequence({
+    state,
+    window: () => mainWindow.forQuit(),
+    language: () => parts.language.current,
+    showInfoBox: async (_window, box) => {
+      await parts.dialogs.showMessageBox(mainWindow.current ?? null, { type: "info", ...box });
+    },
+    syncDetection: () => parts.recordingBar.syncDetection(),
+    saveBounds: async () => {
+      if (state.latestBounds) await saveWindowBounds(engine, state.latestBounds);
+    },
+    shutDownEngine: () => engine.call({ op: "shutDown" }),
+    quit: () => app.quit(),
+    closeLimitMs: parts.closeLimitMs,
+  });
+  app.on("before-quit", quit.beforeQuit);
+  app.on("will-quit", () => parts.willQuit());
+  return quit;
 }

@@ -1,343 +1,174 @@
-// Start-up: the app URL, link delivery, the engine, the session, the page calls, the tray and
-// the main window, in this order; later steps never begin before earlier ones have finished.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { EngineClient } from "../engine-client.js";
+// Start-up: before the runtime is ready, the app URL and the ways links arrive; once it is ready,
+// the engine, sign-in, the windows, the session, the page calls, the tray, quitting, the language
+// and the main window, in this order. Later steps never begin before earlier ones have finished.
+import type { DesktopApp } from "../../runtime/app.js";
 import type { Runtime } from "../../runtime/index.js";
-import type { BridgeScript, WindowOptions } from "../../runtime/window.js";
-import type { PageMessages } from "../../runtime/page-messages.js";
+import type { PageMessageEvent } from "../../runtime/page-messages.js";
 import type { Locale } from "../../shared/api.js";
-import { saveWindowBounds } from "../engine-client.js";
-import { authMessages, desktopMessages } from "../../shared/messages.js";
-import { pageReset } from "../auth/page-reset.js";
-import { launchEngine } from "../engine/launch-engine.js";
-import { MAIN_PARTITION, MainWindow } from "../window/main-window.js";
-import { appUrlFrom } from "./app-url.js";
-import { CRASH_REPORT_DSN } from "./build-settings.js";
-import { LinkInbox, loginLink, PROTOCOL_SCHEME } from "./links.js";
-import type { ShellParts, SignIn } from "./parts.js";
-import type { AppUpdates, BridgeAuth } from "../page-bridge/seams.js";
-import { PageBridge } from "../page-bridge/bridge.js";
 import { bridgePlatform } from "../../shared/bridge-channels.js";
-import { quitSequence, type QuitState } from "./quit.js";
+import { createSignIn, restoreSession } from "../auth/create.js";
+import type { DesktopAuth } from "../auth/desktop-auth.js";
+import { pageReset } from "../auth/page-reset.js";
+import { CallCaptureGrant } from "../capture/call-grant.js";
+import { createCaptureAccess } from "../capture/create.js";
+import { EngineHandle } from "../engine/engine-handle.js";
+import { trustedSender } from "../page-bridge/bridge.js";
+import { registerPageCalls } from "../page-bridge/calls.js";
+import { createRecordingBar } from "../recording-bar/create.js";
+import type { DesktopSettings } from "../settings.js";
+import type { RecordingBar } from "../recording-bar/recording-bar.js";
+import type { DesktopTelemetry } from "../telemetry/telemetry.js";
+import { windowReports } from "../telemetry/window-reports.js";
+import { createAppTray } from "../tray/create.js";
+import { DesktopLanguage, storedLanguage } from "../tray/language.js";
+import { InstallCloseHandOff } from "../updates/close-hand-off.js";
+import { createUpdater, type ShellUpdater } from "../updates/create.js";
+import { createMainWindow } from "../window/create.js";
+import { watchLiveTranslation } from "../window/live-translation.js";
+import { MAIN_PARTITION, type MainWindow } from "../window/main-window.js";
+import { installStackPolicy } from "../window/stack-policy-hook.js";
+import { appUrlFrom } from "./app-url.js";
+import { finishLogin, LinkInbox, loginLink, registerProtocolClient } from "./links.js";
+import { handleQuit, type QuitState } from "./quit.js";
 
-/** What start-up needs of the desktop runtime. */
-export type StartRuntime = Pick<
-  Runtime,
-  "app" | "power" | "dialogs" | "openExternal" | "partition" | "createWindow" | "launchEngine"
-> &
-  Partial<Pick<Runtime, "displays" | "pageMessages">>;
-
-/** The main window's bridge script as built (`npm run build`), for both runtimes. */
-export const builtBridgeScript = (): BridgeScript => ({
-  preload: fileURLToPath(new URL("../../../dist/pages/main-window-preload.cjs", import.meta.url)),
-  initScript: fileURLToPath(new URL("../../../dist/pages/main-window-init.js", import.meta.url)),
-});
-
-// Only in-memory runtimes come without page messages; their tests replace the page calls.
-const noPageMessages: Pick<PageMessages, "handle" | "on"> = { handle: () => {}, on: () => () => {} };
-
-export interface StartOptions {
-  runtime: StartRuntime;
-  parts: ShellParts;
-  env?: NodeJS.ProcessEnv;
-  dsn?: string;
-  /** How long a quit waits for the main window to close. */
-  quitCloseLimitMs?: number;
-  /** The engine's entry script, when not the built one beside this module. */
-  engineEntry?: string;
-  platform?: NodeJS.Platform;
-  bridgeScript?: BridgeScript;
+/** What start-up has set before the runtime is ready. */
+export interface EarlyStart {
+  appUrl: URL;
+  links: LinkInbox;
 }
 
 export interface Shell {
   readonly appUrl: URL;
   readonly origin: string;
-  readonly engine: EngineClient;
+  readonly engine: EngineHandle;
   readonly engineSessionId: string | null;
   readonly language: Locale;
   readonly state: Readonly<QuitState>;
   readonly mainWindow: MainWindow;
-  /** The app update service, when this build has an updater. */
-  readonly updates: AppUpdates | undefined;
+  readonly recordingBar: RecordingBar;
+  readonly signIn: DesktopAuth;
+  readonly updater: ShellUpdater;
   receiveLink(url: string): void;
   closeWindowForQuit(): Promise<boolean>;
 }
 
-export async function start(options: StartOptions): Promise<Shell> {
-  const { runtime, parts } = options;
-  const { app } = runtime;
-  const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
-  const dsn = options.dsn ?? CRASH_REPORT_DSN;
-  const telemetry = parts.telemetry;
-
-  const appUrl = appUrlFrom(env, app.isPackaged);
-  const origin = appUrl.origin;
-
-  const state: QuitState = { quitting: false, boundsFlushed: false, latestBounds: undefined };
-  // Set as start-up reaches them; events that come earlier find them unset.
-  let engine: EngineClient | undefined = undefined;
-  let engineSessionId: string | null = null;
-  let language: Locale = "lt";
-  let mainWindow: MainWindow | undefined = undefined;
-  let showWindow: ((path?: string) => void) | undefined = undefined;
-
+/** The steps before ready: the app URL, the pending link and the ways links arrive, the scheme. */
+export function startBeforeReady(app: DesktopApp, settings: Pick<DesktopSettings, "env">): EarlyStart {
+  const appUrl = appUrlFrom(settings.env, app.isPackaged);
   const links = new LinkInbox(loginLink(app.argv));
-  const receiveLink = links.receiveLink;
-
-  app.on("open-url", (event, url) => {
-    event.preventDefault();
-    receiveLink(url);
-  });
-  app.on("second-instance", (argv) => {
-    const link = loginLink(argv);
-    if (link !== undefined) receiveLink(link);
-    else showWindow?.();
-  });
-  app.on("activate", () => showWindow?.());
-
-  if (app.developmentScript !== undefined) {
-    app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, app.execPath, [path.resolve(app.developmentScript)]);
-  } else {
-    app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
-  }
-
-  await app.whenReady();
-
-  const partition = runtime.partition(MAIN_PARTITION);
-  const currentWindow = () => mainWindow?.current;
-  if (dsn) parts.installStackPolicyHook(partition, { origin, window: currentWindow });
-  const dataDirectory = app.getPath("userData");
-
-  const currentEngine = () => engine as EngineClient;
-  const startEngine = () =>
-    launchEngine(dataDirectory, origin, {
-      launcher: runtime.launchEngine,
-      sendToWindow: (channel, message) => mainWindow?.sendToWindow(channel, message),
-      openExternal: (url) => runtime.openExternal(url),
-      telemetry,
-      packaged: app.isPackaged,
-      env,
-      entry: options.engineEntry,
-    });
-  engine = startEngine();
-  // A failed update install starts a new engine: callers keep reaching the current one.
-  const engineClient: EngineClient = {
-    call: (request) => currentEngine().call(request),
-    stop: () => currentEngine().stop(),
-    get exited() {
-      return currentEngine().exited;
-    },
-    get closed() {
-      return currentEngine().closed;
-    },
-  };
-
-  const liveRequests = parts.installLiveTranslationWatch(partition, {
-    origin,
-    window: currentWindow,
-    wake: () => void currentEngine().call({ op: "wakeLiveTranslation" }).catch(() => {}),
-  });
-
-  const setEngineSession = async (sessionId: string | null): Promise<void> => {
-    telemetry.setUser(null);
-    if (sessionId === null) engineSessionId = null;
-    await currentEngine().call({ op: "setSession", sessionId });
-    engineSessionId = sessionId;
-    if (sessionId === null) return;
-    auth.userIdFor(sessionId).then(
-      (userId) => {
-        if (engineSessionId === sessionId) telemetry.setUser(userId);
-      },
-      () => {},
-    );
-  };
-  const auth = parts.desktopAuth({
-    appUrl,
-    partition,
-    dataDirectory,
-    setEngineSession,
-    // Only called after start-up, once the recording bar exists.
-    reload: pageReset({ recorder: () => recordingBar, reloadPage: () => mainWindow?.reloadPage() }),
-  });
-
-  const windowDeps = {
-    appUrl,
-    origin,
-    createWindow: (windowOptions: WindowOptions) => runtime.createWindow(windowOptions),
-    showErrorBox: (title: string, text: string) => runtime.dialogs.showErrorBox(title, text),
-    quitting: () => state.quitting,
-    platform,
-    bridge: options.bridgeScript ?? builtBridgeScript(),
-    engine: engineClient,
-    displays: () => runtime.displays?.getAllDisplays() ?? [],
-    openExternal: (url: string) => runtime.openExternal(url),
-    showMessageBox: runtime.dialogs.showMessageBox.bind(runtime.dialogs),
-    state,
-    liveRequests: () => liveRequests?.size ?? 0,
-  };
-  const pageMessages = runtime.pageMessages ?? noPageMessages;
-  // The same sender check as the page calls', for capture requests that come after a call.
-  const senderCheck = new PageBridge({ pageMessages, origin, window: currentWindow, showMessageBox: async () => ({ response: 0 }), requireUser: async () => {} });
-  const recordingBar = parts.setUpRecordingBar({
-    dataDirectory,
-    origin,
-    partition,
-    mainWindow: {
-      current: currentWindow,
-      showWindow: (path) => mainWindow?.showWindow(path),
-      sendToWindow: (channel, message) => mainWindow?.sendToWindow(channel, message),
-    },
-    quitting: () => state.quitting,
-    trusted: (event) => senderCheck.trusted(event),
-  });
-  // The updater is created later; the window asks for it when it needs it.
-  let updater: ReturnType<ShellParts["createUpdater"]> = undefined;
-  mainWindow = new MainWindow({
-    ...windowDeps,
-    recorder: recordingBar.windowRecorder,
-    capture: recordingBar.windowCapture,
-    telemetry: telemetry.window,
-    finalizingUpdate: () => updater?.isFinalizing?.() ?? false,
-    closeHandOff: {
-      waitingForClose: () => updater?.closeHandOff?.waitingForClose() ?? false,
-      closeBlocked: () => updater?.closeHandOff?.closeBlocked(),
-    },
-  });
-
-  try {
-    await auth.restore();
-  } catch {
-    console.warn(desktopMessages.sessionNotRestored);
-  }
-
-  const windows = mainWindow;
-  showWindow = windows.showWindow;
-
-  updater = parts.createUpdater({
-    engine: currentEngine,
-    restartEngine: () => (engine = startEngine()),
-    engineSessionId: () => engineSessionId,
-    quitting: () => state.quitting,
-    setBoundsFlushed: (flushed) => void (state.boundsFlushed = flushed),
-    mainWindow: {
-      current: currentWindow,
-      showWindow: () => windows.showWindow(),
-      saveBounds: () => windows.saveBounds(),
-      sendToWindow: (channel, message) => windows.sendToWindow(channel, message),
-    },
-    captureFree: () => recordingBar.windowCapture?.captureFree() ?? Promise.resolve(true),
-    liveRequests: () => liveRequests?.size ?? 0,
-    reportSignal: (signal) => telemetry.reportSignal(signal),
-    quit: () => app.quit(),
-  });
-  let tray: ReturnType<ShellParts["createTray"]> | undefined = undefined;
-  parts.registerPageCalls({
-    pageMessages,
-    recorder: recordingBar.pageRecorder,
-    capture: recordingBar.pageCapture,
-    origin,
-    window: currentWindow,
-    showMessageBox: runtime.dialogs.showMessageBox.bind(runtime.dialogs),
-    engine: engineClient,
-    engineSessionId: () => engineSessionId,
-    updates: updater?.updates,
-    auth: bridgeAuth(auth),
-    telemetry,
-    platform: bridgePlatform(platform),
-    languageChanged: (locale) => {
-      language = locale;
-      recordingBar.setLocale(locale);
-      tray?.buildMenu(locale);
-    },
-  });
-
-  tray = parts.createTray({ showWindow: () => windows.showWindow(), requestQuit: () => app.quit() });
-
-  const setSuspended = (suspended: boolean) => void currentEngine().call({ op: "setSuspended", suspended }).catch(() => {});
-  runtime.power.on("suspend", () => setSuspended(true));
-  runtime.power.on("resume", () => setSuspended(false));
-
-  updater?.startHourlyCheck();
-
-  // The app stays in the tray when its windows are closed.
-  app.on("window-all-closed", () => {});
-
-  const quit = quitSequence({
-    state,
-    window: () => windows.forQuit(),
-    language: () => language,
-    showInfoBox: async (_window, box) => {
-      await runtime.dialogs.showMessageBox(windows.current ?? null, { type: "info", ...box });
-    },
-    syncDetection: () => recordingBar.syncDetection(),
-    saveBounds: async () => {
-      if (state.latestBounds) await saveWindowBounds(currentEngine(), state.latestBounds);
-    },
-    shutDownEngine: () => currentEngine().call({ op: "shutDown" }),
-    quit: () => app.quit(),
-    closeLimitMs: options.quitCloseLimitMs,
-  });
-  app.on("before-quit", quit.beforeQuit);
-  app.on("will-quit", () => {
-    updater?.stopHourlyCheck();
-    tray?.destroy();
-    auth.abort();
-    void currentEngine().stop();
-  });
-
-  let stored: Locale | undefined;
-  try {
-    stored = (await currentEngine().call({ op: "getLanguage" }))?.locale;
-  } catch {
-    stored = undefined;
-  }
-  language = stored === "en" ? "en" : "lt";
-  recordingBar.setLocale(language);
-  tray.buildMenu(language);
-
-  const finishLogin = async (url: string): Promise<void> => {
-    try {
-      await auth.complete(url);
-    } catch (error) {
-      runtime.dialogs.showErrorBox(desktopMessages.productName, error instanceof Error ? error.message : String(error));
-      return;
-    }
-    windows.showWindow();
-  };
-  links.open((url) => void finishLogin(url));
-
-  windows.showWindow();
-
-  updater?.checkOnce();
-
-  return {
-    appUrl,
-    origin,
-    get engine() {
-      return currentEngine();
-    },
-    get engineSessionId() {
-      return engineSessionId;
-    },
-    get language() {
-      return language;
-    },
-    state,
-    mainWindow: windows,
-    updates: updater?.updates,
-    receiveLink,
-    closeWindowForQuit: quit.closeWindowForQuit,
-  };
+  links.listen(app);
+  registerProtocolClient(app);
+  return { appUrl, links };
 }
 
+/**
+ * The steps once the runtime is ready. Components that reach each other do so through closures,
+ * each of which runs only once what it reaches is made: nothing of the page, the engine or the
+ * system arrives in the middle of a step.
+ */
+export async function start(runtime: Runtime, settings: DesktopSettings, early: EarlyStart, telemetry: DesktopTelemetry): Promise<Shell> {
+  const { app, dialogs } = runtime;
+  const { appUrl, links } = early;
+  const { origin } = appUrl;
+  const state: QuitState = { quitting: false, boundsFlushed: false, latestBounds: undefined };
+  const quitting = () => state.quitting;
+  const reports = windowReports(telemetry);
+  const currentWindow = () => mainWindow.current;
 
-/** The sign-in service's page side; until a session exists, every account check fails. */
-function bridgeAuth(auth: SignIn): BridgeAuth {
+  const partition = runtime.partition(MAIN_PARTITION);
+  if (settings.dsn) installStackPolicy(partition, { origin, window: currentWindow });
+  const dataDirectory = app.getPath("userData");
+  const engine = new EngineHandle(dataDirectory, origin, {
+    launcher: runtime.launchEngine,
+    sendToWindow: (channel, message) => mainWindow.sendToWindow(channel, message),
+    openExternal: (url) => runtime.openExternal(url),
+    telemetry,
+    packaged: app.isPackaged,
+    env: settings.env,
+    entry: settings.engineEntry,
+  });
+  const liveRequests = watchLiveTranslation(partition, { origin, window: currentWindow, wake: () => engine.tell({ op: "wakeLiveTranslation" }) });
+  const signIn = createSignIn(runtime, settings, {
+    appUrl,
+    partition,
+    dataDirectory,
+    setEngineSession: (sessionId) => engine.setSession(sessionId, signIn),
+    reload: pageReset({ recorder: () => recordingBar, reloadPage: () => mainWindow.reloadPage() }),
+  });
+
+  const callCapture = new CallCaptureGrant();
+  const recordingBar = createRecordingBar(runtime, settings, {
+    dataDirectory,
+    origin,
+    callCapture,
+    quitting,
+    telemetry: reports,
+    mainWindow: { current: currentWindow, showWindow: (path) => mainWindow.showWindow(path), sendToWindow: (channel, message) => mainWindow.sendToWindow(channel, message) },
+    updateInstalling: () => updater.isFinalizing(),
+  });
+  const trusted = (event: PageMessageEvent) => trustedSender(event, mainWindow.current, origin);
+  const capture = createCaptureAccess(runtime, settings, { origin, partition, callCapture, mainWindow: currentWindow, trusted });
+  const closeHandOff = new InstallCloseHandOff();
+  const mainWindow = createMainWindow(runtime, settings, {
+    appUrl, origin, quitting, engine, state, closeHandOff, telemetry: reports, recorder: recordingBar,
+    capture: { clearSystemAudioGrant: () => capture.mainPageNavigated(), dismissMeetingSuggestion: () => recordingBar.dismissSuggestion(), captureFree: () => capture.captureFree() },
+    liveRequests: () => liveRequests.size,
+    finalizingUpdate: () => updater.isFinalizing(),
+  });
+
+  await restoreSession(signIn);
+
+  const updater = createUpdater(runtime, settings, {
+    engine, quitting, mainWindow, closeHandOff, quit: () => app.quit(),
+    setBoundsFlushed: (flushed) => void (state.boundsFlushed = flushed),
+    captureFree: () => capture.captureFree(),
+    liveRequests: () => liveRequests.size,
+    reportSignal: (signal) => telemetry.reportDesktopSignal(signal),
+  });
+  // Second launches and the Dock icon may open the main window now (nothing runs between these steps).
+  links.windowReady(() => mainWindow.showWindow());
+  const language = new DesktopLanguage();
+  registerPageCalls({
+    pageMessages: runtime.pageMessages, origin, window: currentWindow, engine, auth: signIn, telemetry, recorder: recordingBar, capture,
+    showMessageBox: (owner, options) => dialogs.showMessageBox(owner, options),
+    engineSessionId: () => engine.sessionId,
+    updates: updater.updates,
+    platform: bridgePlatform(settings.platform),
+    languageChanged: (locale) => language.set(locale),
+  });
+
+  const tray = createAppTray(runtime, settings, { bar: recordingBar, showWindow: () => mainWindow.showWindow(), requestQuit: () => app.quit() });
+  language.follow((locale) => recordingBar.setLocale(locale));
+  language.follow((locale) => tray.buildMenu(locale));
+  engine.followPower(runtime.power);
+  updater.startHourlyCheck();
+  // The app stays in the tray when its windows are closed.
+  app.on("window-all-closed", () => {});
+  const quit = handleQuit(app, {
+    state, dialogs, mainWindow, language, recordingBar, engine, closeLimitMs: settings.quitCloseLimitMs,
+    willQuit: () => {
+      updater.stopHourlyCheck();
+      tray.destroy();
+      signIn.abort();
+      void engine.stop();
+    },
+  });
+
+  language.set(await storedLanguage(engine));
+  const complete = finishLogin({ complete: (link) => signIn.complete(link), showWindow: () => mainWindow.showWindow(), showErrorBox: dialogs.showErrorBox.bind(dialogs) });
+  links.open((url) => void complete(url));
+  mainWindow.showWindow();
+  updater.checkOnce();
+
   return {
-    requireUser: (userId) => auth.requireUser?.(userId) ?? Promise.reject(new Error(authMessages.signInFirst)),
-    signIn: (locale, method) => auth.signIn?.(locale, method) ?? Promise.resolve(),
-    signOut: () => auth.signOut?.() ?? Promise.resolve(),
+    appUrl, origin, engine, state, mainWindow, recordingBar, signIn, updater,
+    get engineSessionId() {
+      return engine.sessionId;
+    },
+    get language() {
+      return language.current;
+    },
+    receiveLink: links.receiveLink,
+    closeWindowForQuit: quit.closeWindowForQuit,
   };
 }

@@ -2,7 +2,7 @@
 import type { Locale } from "../../shared/api.js";
 import { AUTHORIZE_PATH, EMAIL_SIGN_IN_PATH, PROVIDER_SIGN_IN_PATH } from "./constants.js";
 
-export type SignInMethod = "google" | "microsoft" | "email";
+export type DesktopSignInMethod = "google" | "microsoft" | "email";
 
 export function authorizeAddress(origin: string, challenge: string, state: string, locale?: Locale): URL {
   const url = new URL(AUTHORIZE_PATH, origin);
@@ -13,7 +13,7 @@ export function authorizeAddress(origin: string, challenge: string, state: strin
 }
 
 /** With a method, its start page, which goes on to the authorise page after the chosen sign-in. */
-export function signInAddress(authorize: URL, locale?: Locale, method?: SignInMethod): URL {
+export function signInAddress(authorize: URL, locale?: Locale, method?: DesktopSignInMethod): URL {
   if (!method) return authorize;
   const url = new URL(method === "email" ? EMAIL_SIGN_IN_PATH : PROVIDER_SIGN_IN_PATH + method, authorize.origin);
   url.searchParams.append("next", authorize.pathname + authorize.search);

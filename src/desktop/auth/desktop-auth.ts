@@ -3,7 +3,7 @@
 // sign-out. Every session change runs in one serial chain; abort handles make late work harmless.
 import type { Locale } from "../../shared/api.js";
 import { authMessages, desktopMessages } from "../../shared/messages.js";
-import { authorizeAddress, signInAddress, type SignInMethod } from "./addresses.js";
+import { authorizeAddress, signInAddress, type DesktopSignInMethod } from "./addresses.js";
 import { EXCHANGE_TIMEOUT_MS, IDENTITY_TIMEOUT_MS, sessionCookie, stateLifetimeMs } from "./constants.js";
 import { readAuthLink } from "./link.js";
 import { openMacSignIn as runMacSignIn, type MacSignInOptions } from "./mac-sign-in.js";
@@ -44,7 +44,7 @@ export interface DesktopAuth {
   userIdFor(sessionId: string): Promise<string>;
   requireUser(userId: string): Promise<void>;
   restore(): Promise<void>;
-  signIn(locale?: Locale, method?: SignInMethod): Promise<void>;
+  signIn(locale?: Locale, method?: DesktopSignInMethod): Promise<void>;
   complete(link: string): Promise<void>;
   signOut(): Promise<void>;
   /** The app is about to exit: an open macOS sign-in window is closed. */
@@ -186,7 +186,7 @@ export function desktopAuth(options: DesktopAuthOptions): DesktopAuth {
     );
   };
 
-  const signIn = async (locale?: Locale, method?: SignInMethod): Promise<void> => {
+  const signIn = async (locale?: Locale, method?: DesktopSignInMethod): Promise<void> => {
     // A commit is never cut short by a new sign-in.
     if (committing) return;
     abortWork();

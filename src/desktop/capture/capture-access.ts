@@ -1,5 +1,6 @@
 // What the main page needs for recording that a browser page cannot arrange alone: the macOS
 // recording permissions, a one-shot grant of a system-audio capture, and the capture-in-use check.
+import type { SystemPreferences } from "../../runtime/desktop.js";
 import type { PageMessageEvent } from "../../runtime/page-messages.js";
 import type { Partition } from "../../runtime/partition.js";
 import type { AppWindow } from "../../runtime/window.js";
@@ -7,7 +8,7 @@ import { captureMessages } from "../../shared/messages.js";
 import { systemClock, type Clock, type TimerHandle } from "../clock.js";
 import type { CallCaptureGrant } from "./call-grant.js";
 import { systemCaptureFree, type SystemCaptureCheck } from "./capture-free.js";
-import { SETTINGS_PANES, systemAudioSupported, type SystemPreferences } from "./system-preferences.js";
+import { SETTINGS_PANES, systemAudioSupported } from "./system-preferences.js";
 
 export const ARMING_LIMIT_MS = 5000;
 

@@ -1,13 +1,8 @@
-// The macOS privacy services the recording permissions use; the runtime supplies them on macOS.
-export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+// The macOS privacy settings the recording permissions open, and which systems record their own
+// audio. The privacy services themselves come from the runtime (`SystemPreferences`), on macOS.
+import type { SystemPreferences } from "../../runtime/desktop.js";
 
-export interface SystemPreferences {
-  getMediaAccessStatus(media: "microphone"): MediaAccessStatus;
-  /** Shows the system's prompt when the user has not decided yet. */
-  askForMediaAccess(media: "microphone"): Promise<boolean>;
-  /** With `prompt`, the system may show its accessibility prompt. */
-  isTrustedAccessibilityClient(prompt: boolean): boolean;
-}
+export type MediaAccessStatus = ReturnType<SystemPreferences["getMediaAccessStatus"]>;
 
 export const SETTINGS_PANES = {
   accessibility: "x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Accessibility",

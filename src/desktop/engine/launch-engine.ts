@@ -1,19 +1,25 @@
 // The shell's engine: its pushed events go to the main window's page, the Codex sign-in page to
 // the system browser when it is the real one, and its exits and lifecycle records to telemetry.
 import { endLeftoverProcesses } from "../../node/process-ledger.js";
-import { startEngine, type EngineClient } from "../engine-client.js";
+import { startEngine, type EngineClient, type LifecycleReport } from "./client.js";
 import type { EngineLauncher } from "../../runtime/engine-launcher.js";
 import { PAGE_EVENTS, type PageEventChannel } from "../../shared/page-events.js";
-import type { Telemetry } from "../app/parts.js";
 import { EngineLog, engineLogPath } from "./engine-log.js";
 import { AGENT_SIGN_IN_ORIGIN, handleAgentSignInUrl } from "./sign-in-link.js";
+
+/** What the engine reports to telemetry, in telemetry's own terms. */
+export interface EngineTelemetry {
+  setTelemetryUser(userId: string | null): void;
+  reportDesktopSignal(signal: string, window?: string): void;
+  reportAgentLifecycle(report: LifecycleReport): void;
+}
 
 export interface LaunchEngineDeps {
   /** The runtime's utility process (or, on the Chromium runtime, a forked child). */
   launcher: EngineLauncher;
   sendToWindow(channel: PageEventChannel, message: unknown): void;
   openExternal(url: string): Promise<void>;
-  telemetry: Pick<Telemetry, "reportSignal" | "reportLifecycle">;
+  telemetry: Pick<EngineTelemetry, "reportDesktopSignal" | "reportAgentLifecycle">;
   packaged: boolean;
   env?: NodeJS.ProcessEnv;
   entry?: string;
@@ -36,32 +42,32 @@ export function launchEngine(dataDirectory: string, origin: string, deps: Launch
   };
   const launcher: EngineLauncher = (entry, args) => deps.launcher(entry, args, launch);
   const send = deps.sendToWindow;
-  const client: EngineClient = startEngine(
-    dataDirectory,
+  const client: EngineClient = startEngine({
+    userData: dataDirectory,
     origin,
-    (progress) => send(PAGE_EVENTS.installProgress, progress),
-    (event) => send(PAGE_EVENTS.assistant, event),
-    (agents) => send(PAGE_EVENTS.agents, agents),
-    (url) =>
-      handleAgentSignInUrl(url, {
-        openExternal: deps.openExternal,
-        cancelSignIn: () => void client.call({ op: "cancelAgentSignIn" }).catch(() => {}),
-        signInOrigin: deps.signInOrigin ?? AGENT_SIGN_IN_ORIGIN,
-      }),
-    (agent) => send(PAGE_EVENTS.agentUpdated, agent),
-    (offers) => send(PAGE_EVENTS.agentUpdates, offers),
-    {
-      launcher,
-      entry: deps.entry,
-      onAssistantTexts: (texts) => send(PAGE_EVENTS.assistantTexts, texts),
-      onTerminated: () => {
-        deps.telemetry.reportSignal("engine_terminated", "utility");
-        // A crashed engine cannot end its agents; their groups are noted in its data directory.
-        void endLeftoverProcesses(dataDirectory).catch(() => {});
-      },
-      onLifecycle: (report) => deps.telemetry.reportLifecycle(report),
+    on: {
+      progress: (progress) => send(PAGE_EVENTS.installProgress, progress),
+      assistant: (event) => send(PAGE_EVENTS.assistant, event),
+      assistantTexts: (texts) => send(PAGE_EVENTS.assistantTexts, texts),
+      agents: (agents) => send(PAGE_EVENTS.agents, agents),
+      loginUrl: (url) =>
+        handleAgentSignInUrl(url, {
+          openExternal: deps.openExternal,
+          cancelSignIn: () => void client.call({ op: "cancelAgentSignIn" }).catch(() => {}),
+          signInOrigin: deps.signInOrigin ?? AGENT_SIGN_IN_ORIGIN,
+        }),
+      agentUpdated: (agent) => send(PAGE_EVENTS.agentUpdated, agent),
+      agentUpdates: (offers) => send(PAGE_EVENTS.agentUpdates, offers),
     },
-  );
+    launcher,
+    entry: deps.entry,
+    onTerminated: () => {
+      deps.telemetry.reportDesktopSignal("engine_terminated", "utility");
+      // A crashed engine cannot end its agents; their groups are noted in its data directory.
+      void endLeftoverProcesses(dataDirectory).catch(() => {});
+    },
+    onLifecycle: (report) => deps.telemetry.reportAgentLifecycle(report),
+  });
   void client.exited.then(() => log.close());
   return client;
 }

@@ -5,7 +5,7 @@ import type { PageMessageEvent, PageMessages } from "../../runtime/page-messages
 import type { AppWindow } from "../../runtime/window.js";
 import type { BridgeCall, BridgeOneWay } from "../../shared/bridge-channels.js";
 import { pageBridgeMessages as M } from "../../shared/messages.js";
-import { trustedUrl } from "../app/app-url.js";
+import { trustedUrl } from "../trusted-url.js";
 import { parseArguments, type ArgumentSpec, type ParsedArgs } from "./argument-types.js";
 
 export interface BridgeCore {
@@ -18,19 +18,24 @@ export interface BridgeCore {
   requireUser(userId: string): Promise<void>;
 }
 
+/**
+ * The one sender check of the main page's messages: the main window's own page, its main frame,
+ * whose document's real origin is the trusted one. Capture requests that follow a call use it too.
+ */
+export function trustedSender(event: PageMessageEvent, window: AppWindow | undefined, origin: string): boolean {
+  if (!window || window.isDestroyed()) return false;
+  const page = window.page;
+  if (page.isDestroyed() || event.page !== page) return false;
+  const frame = event.frame;
+  if (!frame || frame.detached || !frame.isMainFrame || frame !== page.mainFrame) return false;
+  return frame.origin === origin && trustedUrl(origin, frame.url);
+}
+
 export class PageBridge {
   constructor(readonly core: BridgeCore) {}
 
-  /** The main window's own page, its main frame, whose document's real origin is the trusted one. */
-  trusted = (event: PageMessageEvent): boolean => {
-    const window = this.core.window();
-    if (!window || window.isDestroyed()) return false;
-    const page = window.page;
-    if (page.isDestroyed() || event.page !== page) return false;
-    const frame = event.frame;
-    if (!frame || frame.detached || !frame.isMainFrame || frame !== page.mainFrame) return false;
-    return frame.origin === this.core.origin && trustedUrl(this.core.origin, frame.url);
-  };
+  /** See `trustedSender`. */
+  trusted = (event: PageMessageEvent): boolean => trustedSender(event, this.core.window(), this.core.origin);
 
   handle<const S extends readonly ArgumentSpec[]>(
     channel: BridgeCall,

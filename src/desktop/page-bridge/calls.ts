@@ -1,5 +1,5 @@
 // Every page call, group by group: each checks its sender and arguments (see `PageBridge`), asks
-// where the user must agree, and forwards the work to the engine or to another Part.
+// where the user must agree, and forwards the work to the engine or to another component.
 import type { PageMessageEvent } from "../../runtime/page-messages.js";
 import type { AgentId, Locale } from "../../shared/api.js";
 import { BRIDGE_CALLS as C, BRIDGE_ONE_WAY as O, type AskOutcome, type BridgePlatform } from "../../shared/bridge-channels.js";
@@ -11,14 +11,22 @@ import { PageBridge, type BridgeCore } from "./bridge.js";
 import { AGENT_LABELS, Consent } from "./consent.js";
 import type { BridgeEngine } from "./engine.js";
 import { failureCode } from "./failure-code.js";
-import {
-  noAppUpdates,
-  type AppUpdates,
-  type BridgeAuth,
-  type BridgeTelemetry,
-  type CaptureAccess,
-  type RecorderLink,
-} from "./seams.js";
+import type { DesktopAuth } from "../auth/desktop-auth.js";
+import type { CaptureAccess } from "../capture/capture-access.js";
+import type { LifecycleReport } from "../engine/client.js";
+import type { RecordingBar } from "../recording-bar/recording-bar.js";
+import type { PageUpdates } from "../updates/create.js";
+
+/** The sign-in service's side of the page: the account check, sign-in and sign-out. */
+export type BridgeAuth = Pick<DesktopAuth, "requireUser" | "signIn" | "signOut">;
+/** The recording bar's side of the page's recorder. */
+export type RecorderLink = Pick<RecordingBar, "recorderState" | "setRecording" | "setReady" | "forgetRecorder">;
+/** The recording permissions and system audio, where the system has them. */
+export type PageCapture = Pick<CaptureAccess, "prepareSystemAudio" | "permissions" | "requestPermission" | "openSettings" | "armSystemAudioCheck">;
+
+export interface BridgeTelemetry {
+  reportAgentLifecycle(report: LifecycleReport): void;
+}
 
 export interface PageCallDeps extends Omit<BridgeCore, "requireUser"> {
   engine: BridgeEngine;
@@ -27,11 +35,11 @@ export interface PageCallDeps extends Omit<BridgeCore, "requireUser"> {
   auth: BridgeAuth;
   telemetry: BridgeTelemetry;
   platform: BridgePlatform;
-  updates?: AppUpdates;
-  recorder?: RecorderLink;
-  capture?: CaptureAccess;
-  /** The desktop language changed: the tray follows. */
-  languageChanged?(locale: Locale): void;
+  updates: PageUpdates;
+  recorder: RecorderLink;
+  capture: PageCapture;
+  /** The desktop language changed: the tray and the recording bar follow. */
+  languageChanged(locale: Locale): void;
   downloadSources?: Record<AgentId, string>;
   now?: () => number;
 }
@@ -46,10 +54,10 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
   const { engine } = deps;
   const bridge = new PageBridge({ ...deps, requireUser: (userId) => deps.auth.requireUser(userId) });
   const consent = new Consent(bridge, engine, deps.engineSessionId, deps.downloadSources);
-  const updates = deps.updates ?? noAppUpdates;
+  const { updates } = deps;
 
   const reportConsentFailure = (event: "agent_install" | "agent_login", agent: AgentId, error: unknown, fallback: string) =>
-    deps.telemetry.reportLifecycle({ event, phase: "failed", agent, version: null, stage: "consent", code: failureCode(error, fallback) });
+    deps.telemetry.reportAgentLifecycle({ event, phase: "failed", agent, version: null, stage: "consent", code: failureCode(error, fallback) });
 
   const claudeLogin = async (event: PageMessageEvent, method: "claudeai" | "console", terminal: boolean) => {
     if (deps.engineSessionId() === null) throw new Error(M.sessionRequired);
@@ -67,9 +75,9 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
   };
 
   const restartDetail = () => {
-    const recording = deps.recorder?.recorderState();
-    if (recording?.pendingUpload) return M.restart.pendingUpload;
-    const state = recording?.state ?? "idle";
+    const recording = deps.recorder.recorderState;
+    if (recording.pendingUpload) return M.restart.pendingUpload;
+    const { state } = recording;
     return state === "idle" || state === "ready" || state === "error" ? M.restart.idle : M.restart.busy;
   };
 
@@ -82,13 +90,13 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
 
   // Capture, where the system has it.
   const capture = deps.capture;
-  if (capture && deps.platform === "darwin") {
+  if (deps.platform === "darwin") {
     bridge.handle(C.recordingPermissions, [], () => capture.permissions());
     bridge.handle(C.recordingRequestPermission, [req(T.recordingPermission)], (_event, permission) => capture.requestPermission(permission));
     bridge.handle(C.recordingOpenSettings, [req(T.settingsPane)], (_event, pane) => capture.openSettings(pane));
     bridge.handle(C.recordingArmSystemAudioCheck, [], (event) => capture.armSystemAudioCheck(event));
   }
-  if (capture && (deps.platform === "darwin" || deps.platform === "win32")) {
+  if (deps.platform === "darwin" || deps.platform === "win32") {
     bridge.handle(C.prepareSystemAudio, [opt(T.boolean)], (event, fromSuggestion) => capture.prepareSystemAudio(event, fromSuggestion ?? false));
   }
 
@@ -163,7 +171,7 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
   bridge.handle(C.setupGetLanguage, [], () => engine.call({ op: "getLanguage" }));
   bridge.handle(C.setupSetLanguage, [req(T.locale)], async (_event, locale) => {
     await engine.call({ op: "setLanguage", locale });
-    deps.languageChanged?.(locale);
+    deps.languageChanged(locale);
   });
   bridge.handle(C.setupClaimLanguage, [req(T.identifier), req(T.revision)], (event, userId, revision) =>
     bridge.forSetupAccount(event, userId, () => engine.call({ op: "claimLanguage", userId, revision })),
@@ -194,7 +202,7 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
   );
   bridge.handle(C.authSignOut, [], () => {
     quietly(engine.call({ op: "cancelAgentSignIn" }));
-    deps.recorder?.forgetRecorder();
+    deps.recorder.forgetRecorder();
     return deps.auth.signOut();
   });
 
@@ -205,8 +213,8 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
     deps.now,
   );
   bridge.listen(O.activity, [req(T.activitySignal)], (_event, signal) => activity.signal(signal));
-  bridge.listen(O.recordingState, [req(T.recordingState)], (_event, state) => deps.recorder?.setRecording(state));
-  bridge.listen(O.recorderReady, [req(T.boolean)], (_event, ready) => deps.recorder?.setReady(ready));
+  bridge.listen(O.recordingState, [req(T.recordingState)], (_event, state) => deps.recorder.setRecording(state));
+  bridge.listen(O.recorderReady, [req(T.boolean)], (_event, ready) => deps.recorder.setReady(ready));
 
   return { bridge, consent };
 }

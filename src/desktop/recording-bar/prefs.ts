@@ -18,12 +18,12 @@ const prefsSchema = z.object({
   y: finite.optional(),
 });
 
-export type HelperPrefs = z.infer<typeof prefsSchema>;
+export type RecordingBarPrefs = z.infer<typeof prefsSchema>;
 
-const DEFAULT_PREFS: HelperPrefs = { visible: true };
+const DEFAULT_PREFS: RecordingBarPrefs = { visible: true };
 
 /** A missing, unreadable or invalid file gives the bar switched on and nothing else. */
-export function readHelperPrefs(dataDirectory: string): HelperPrefs {
+export function readRecordingBarPrefs(dataDirectory: string): RecordingBarPrefs {
   const file = path.join(dataDirectory, PREFS_FILE);
   removeOwnerOnlyLeftovers(file);
   try {
@@ -34,7 +34,7 @@ export function readHelperPrefs(dataDirectory: string): HelperPrefs {
   }
 }
 
-export class HelperPrefsFile {
+export class RecordingBarPrefsFile {
   // Writes go out one after another so an older state never lands over a newer one.
   private writing: Promise<void> = Promise.resolve();
 
@@ -43,7 +43,7 @@ export class HelperPrefsFile {
     private readonly warn: (text: string) => void = console.warn,
   ) {}
 
-  write(prefs: HelperPrefs): Promise<void> {
+  write(prefs: RecordingBarPrefs): Promise<void> {
     const text = JSON.stringify(prefs);
     this.writing = this.writing.then(() =>
       writeOwnerOnlyFile(path.join(this.dataDirectory, PREFS_FILE), text).catch(() => this.warn(recordingBarMessages.prefsNotSaved)),

@@ -1,12 +1,12 @@
 // The recorder's state as the main page reports it, and what the bar makes of its values.
-export interface HelperRecording {
+export interface RecorderState {
   state: string;
   elapsed: number;
   title: string;
   pendingUpload?: boolean | undefined;
 }
 
-export const IDLE_RECORDING: HelperRecording = { state: "idle", elapsed: 0, title: "" };
+export const IDLE_RECORDING: RecorderState = { state: "idle", elapsed: 0, title: "" };
 
 /** A take is running. */
 export const takeActive = (state: string): boolean => state === "recording" || state === "paused";

@@ -8,9 +8,9 @@ import type { PageMessageEvent, PageMessages } from "../../runtime/page-messages
 import type { AppWindow, BridgeScript, Point, RenderProcessGoneReason, WindowOptions } from "../../runtime/window.js";
 import type { Locale } from "../../shared/api.js";
 import { BRIDGE_EVENTS } from "../../shared/bridge-channels.js";
-import { HELPER_CHANNELS, HELPER_COMMANDS, MAX_TARGET_LENGTH, type BarState, type HelperCommand } from "../../shared/helper-channels.js";
+import { RECORDING_BAR_CHANNELS, RECORDING_BAR_COMMANDS, MAX_TARGET_LENGTH, type BarState, type RecordingBarCommand } from "../../shared/recording-bar-channels.js";
 import { recordingBarMessages } from "../../shared/messages.js";
-import { trustedUrl } from "../app/app-url.js";
+import { trustedUrl } from "../trusted-url.js";
 import { CALL_CAPTURE_GRANT_MS, type CallCaptureGrant } from "../capture/call-grant.js";
 import { systemClock, type Clock, type TimerHandle } from "../clock.js";
 import { startMeetingDetection, type DetectionHandle } from "../meeting-detection/detector.js";
@@ -18,8 +18,8 @@ import type { MeetingApp } from "../meeting-detection/suggestions.js";
 import { watchWindowHangs, type HangTelemetry } from "../window/hangs.js";
 import { DragFollower } from "./drag.js";
 import { anchorPoint, centreOf, dock, LONG, nearestEdge, saveAnchor, SHORT, type Edge } from "./geometry.js";
-import { HelperPrefsFile, readHelperPrefs, type HelperPrefs } from "./prefs.js";
-import { IDLE_RECORDING, restingState, startTaken, takeActive, type HelperRecording } from "./recorder-state.js";
+import { RecordingBarPrefsFile, readRecordingBarPrefs, type RecordingBarPrefs } from "./prefs.js";
+import { IDLE_RECORDING, restingState, startTaken, takeActive, type RecorderState } from "./recorder-state.js";
 
 export const RECORD_CHECK_MS = 5000;
 export const RECORDING_VIEW = "/meetings?view=recording";
@@ -63,22 +63,22 @@ export interface RecordingBarDeps {
 }
 
 const commandArgs = z.union([
-  z.tuple([z.enum(HELPER_COMMANDS)]),
-  z.tuple([z.enum(HELPER_COMMANDS), z.string().max(MAX_TARGET_LENGTH)]),
+  z.tuple([z.enum(RECORDING_BAR_COMMANDS)]),
+  z.tuple([z.enum(RECORDING_BAR_COMMANDS), z.string().max(MAX_TARGET_LENGTH)]),
 ]);
 const dragArgs = z.tuple([z.boolean()]);
 
 export class RecordingBar {
   private readonly clock: Clock;
   private readonly warn: (text: string) => void;
-  private readonly prefsFile: HelperPrefsFile;
+  private readonly prefsFile: RecordingBarPrefsFile;
   private readonly drag: DragFollower;
-  readonly prefs: HelperPrefs;
+  readonly prefs: RecordingBarPrefs;
 
   private window: AppWindow | undefined;
   private edge: Edge;
   private locale: Locale = "lt";
-  private recording: HelperRecording = IDLE_RECORDING;
+  private recording: RecorderState = IDLE_RECORDING;
   private take = 0;
   private suggestion: MeetingApp | null = null;
   private pendingRecord: StartCommand | undefined;
@@ -90,28 +90,28 @@ export class RecordingBar {
   constructor(private readonly deps: RecordingBarDeps) {
     this.clock = deps.clock ?? systemClock;
     this.warn = deps.warn ?? console.warn;
-    this.prefsFile = new HelperPrefsFile(deps.dataDirectory, this.warn);
-    this.prefs = readHelperPrefs(deps.dataDirectory);
+    this.prefsFile = new RecordingBarPrefsFile(deps.dataDirectory, this.warn);
+    this.prefs = readRecordingBarPrefs(deps.dataDirectory);
     this.edge = this.prefs.edge ?? "right";
     this.drag = new DragFollower(deps.displays, this.clock);
 
-    deps.pageMessages.on(HELPER_CHANNELS.drag, (event, ...args) => {
+    deps.pageMessages.on(RECORDING_BAR_CHANNELS.drag, (event, ...args) => {
       const parsed = dragArgs.safeParse(args);
       if (parsed.success && this.fromBarPage(event)) this.onDrag(parsed.data[0]);
     });
-    deps.pageMessages.on(HELPER_CHANNELS.command, (event, ...args) => {
+    deps.pageMessages.on(RECORDING_BAR_CHANNELS.command, (event, ...args) => {
       const parsed = commandArgs.safeParse(args);
       if (parsed.success && this.fromBarPage(event)) this.onCommand(parsed.data[0], parsed.data[1]);
     });
     const restore = () => {
-      if (this.window) this.restoreHelper();
+      if (this.window) this.restoreBar();
     };
     deps.displays.on("display-added", restore);
     deps.displays.on("display-removed", restore);
     deps.displays.on("display-metrics-changed", restore);
   }
 
-  get recorderState(): Readonly<HelperRecording> {
+  get recorderState(): Readonly<RecorderState> {
     return this.recording;
   }
 
@@ -130,7 +130,7 @@ export class RecordingBar {
 
   // Window and placement.
 
-  openHelper(): void {
+  openBar(): void {
     if (this.window) return;
     const { deps } = this;
     const window = deps.createWindow({
@@ -187,7 +187,7 @@ export class RecordingBar {
       this.window = undefined;
       this.syncDetection();
     });
-    this.restoreHelper();
+    this.restoreBar();
     page.loadURL(pathToFileURL(path.resolve(deps.pagePath)).href).catch(() => {
       if (this.window !== window) return;
       // A load cut short by the quit is no failure.
@@ -196,7 +196,7 @@ export class RecordingBar {
     });
   }
 
-  placeHelper(point: Point, edge: Edge | undefined, remember: boolean): void {
+  placeBar(point: Point, edge: Edge | undefined, remember: boolean): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     const display = this.deps.displays.getDisplayNearestPoint(point);
@@ -207,20 +207,20 @@ export class RecordingBar {
     this.sendState();
   }
 
-  restoreHelper(): void {
+  restoreBar(): void {
     const displays = this.deps.displays;
     let point = anchorPoint(this.prefs, displays.getAllDisplays());
     if (!point) {
       const area = displays.getPrimaryDisplay().workArea;
       point = { x: area.x + area.width, y: area.y + area.height / 2 };
     }
-    this.placeHelper(point, this.prefs.edge ?? "right", false);
+    this.placeBar(point, this.prefs.edge ?? "right", false);
   }
 
-  setHelperVisible(visible: boolean): void {
+  setBarVisible(visible: boolean): void {
     this.prefs.visible = visible;
     void this.prefsFile.write(this.prefs);
-    if (visible) this.openHelper();
+    if (visible) this.openBar();
     else if (this.window && !this.window.isDestroyed()) this.window.close();
     this.syncDetection();
   }
@@ -241,15 +241,15 @@ export class RecordingBar {
 
   private onDrag(active: boolean): void {
     if (!active) {
-      this.dockHelperAfterDrag();
+      this.dockAfterDrag();
       return;
     }
-    this.dockHelperAfterDrag();
+    this.dockAfterDrag();
     const window = this.window;
-    if (window) this.drag.begin(window, () => this.dockHelperAfterDrag());
+    if (window) this.drag.begin(window, () => this.dockAfterDrag());
   }
 
-  private dockHelperAfterDrag(): void {
+  private dockAfterDrag(): void {
     const origin = this.drag.end();
     const window = this.window;
     if (!origin || !window || window.isDestroyed()) return;
@@ -257,17 +257,17 @@ export class RecordingBar {
     if (bounds.x === origin.x && bounds.y === origin.y) return;
     const centre = centreOf(bounds);
     const area = this.deps.displays.getDisplayNearestPoint(centre).workArea;
-    this.placeHelper(centre, nearestEdge(centre, area), true);
+    this.placeBar(centre, nearestEdge(centre, area), true);
     void this.prefsFile.write(this.prefs);
   }
 
-  private currentTarget(command: HelperCommand): string | undefined {
+  private currentTarget(command: RecordingBarCommand): string | undefined {
     if (command === "accept" || command === "dismiss") return this.suggestion ?? undefined;
     if (command === "pause" || command === "stop") return String(this.take);
     return undefined;
   }
 
-  private onCommand(command: HelperCommand, target: string | undefined): void {
+  private onCommand(command: RecordingBarCommand, target: string | undefined): void {
     // A press made for a state that has changed since.
     if (target !== this.currentTarget(command)) return;
     if (command === "accept" || command === "dismiss") {
@@ -285,7 +285,7 @@ export class RecordingBar {
     const main = this.deps.mainWindow.current();
     if (main && !main.isDestroyed()) {
       if (start && !main.isVisible()) main.showInactive();
-      if (this.recorderReady) this.sendHelperCommand(recorderCommand);
+      if (this.recorderReady) this.sendRecorderCommand(recorderCommand);
       else if (start) this.pendingRecord = recorderCommand;
     } else if (start) {
       this.pendingRecord = recorderCommand;
@@ -303,7 +303,7 @@ export class RecordingBar {
     }, RECORD_CHECK_MS);
   }
 
-  private sendHelperCommand(command: RecorderCommand): void {
+  private sendRecorderCommand(command: RecorderCommand): void {
     const main = this.deps.mainWindow.current();
     if (command === "record-call" && main && !main.isDestroyed() && trustedUrl(this.deps.origin, main.page.mainFrame.url)) {
       this.deps.callCapture.give(main.page.mainFrame, this.clock.now() + CALL_CAPTURE_GRANT_MS);
@@ -311,7 +311,7 @@ export class RecordingBar {
     this.deps.mainWindow.sendToWindow(BRIDGE_EVENTS.recordingCommand, command);
   }
 
-  cancelHelperStart(): void {
+  dropWaitingStart(): void {
     this.pendingRecord = undefined;
     this.deps.callCapture.clear();
     this.clock.clearTimeout(this.recordCheck);
@@ -320,17 +320,17 @@ export class RecordingBar {
 
   // The recorder in the main page (its messages arrive checked by the page bridge).
 
-  setRecording(next: HelperRecording): void {
+  setRecording(next: RecorderState): void {
     const previous = this.recording.state;
     if (next.state === "error" && previous === "requesting" && this.recordCheck !== undefined) {
-      this.cancelHelperStart();
+      this.dropWaitingStart();
       this.deps.mainWindow.showWindow();
     }
     if (!takeActive(previous) && takeActive(next.state)) this.take += 1;
     this.recording = { ...next };
     if (!this.canSuggest()) this.dismissSuggestion();
     this.sendState();
-    if (takeActive(next.state)) this.cancelHelperStart();
+    if (takeActive(next.state)) this.dropWaitingStart();
   }
 
   setReady(ready: boolean): void {
@@ -338,19 +338,19 @@ export class RecordingBar {
     this.sessionHasRecorder = ready;
     this.syncDetection();
     if (!ready) {
-      this.cancelHelperStart();
+      this.dropWaitingStart();
       return;
     }
     const pending = this.pendingRecord;
     if (pending) {
       this.pendingRecord = undefined;
-      this.sendHelperCommand(pending);
+      this.sendRecorderCommand(pending);
     }
   }
 
   /** Sign-in completed or sign-out: whatever recorder there was belongs to another session. */
   forgetRecorder(): void {
-    this.cancelHelperStart();
+    this.dropWaitingStart();
     this.recorderReady = false;
     this.sessionHasRecorder = false;
     this.syncDetection();
@@ -375,7 +375,7 @@ export class RecordingBar {
   }
 
   openBarIfVisible(): void {
-    if (this.prefs.visible) this.openHelper();
+    if (this.prefs.visible) this.openBar();
   }
 
   // Suggestions and detection.
@@ -395,7 +395,7 @@ export class RecordingBar {
     this.suggestion = app;
     // The bar changes size: a drag under way ends where it started, not where it was dragged.
     this.drag.end();
-    if (this.window) this.restoreHelper();
+    if (this.window) this.restoreBar();
   }
 
   dismissSuggestion(): void {
@@ -427,6 +427,6 @@ export class RecordingBar {
 
   private sendState(): void {
     const window = this.window;
-    if (window && !window.isDestroyed()) window.page.send(HELPER_CHANNELS.state, this.barState());
+    if (window && !window.isDestroyed()) window.page.send(RECORDING_BAR_CHANNELS.state, this.barState());
   }
 }

@@ -2,9 +2,8 @@
 import os from "node:os";
 import path from "node:path";
 import type { Runtime } from "../../runtime/index.js";
-import { CRASH_REPORT_DSN } from "../app/build-settings.js";
-import { shellTelemetry, type ShellTelemetry } from "./shell-part.js";
-import { desktopTelemetry } from "./telemetry.js";
+import type { DesktopSettings } from "../settings.js";
+import { desktopTelemetry, type DesktopTelemetry } from "./telemetry.js";
 
 /** Electron's main process knows the marketing version of macOS and Windows; Node only the kernel's. */
 function systemVersion(): string {
@@ -12,27 +11,29 @@ function systemVersion(): string {
   return typeof fromRuntime === "function" ? fromRuntime() : os.release();
 }
 
-export function runtimeTelemetry(runtime: Pick<Runtime, "app" | "telemetryClient">, distDirectory: string, dsn: string = CRASH_REPORT_DSN): ShellTelemetry {
+export function runtimeTelemetry(
+  runtime: Pick<Runtime, "app" | "telemetryClient">,
+  settings: Pick<DesktopSettings, "appRoot" | "dsn" | "env" | "platform">,
+): DesktopTelemetry {
   const { app } = runtime;
-  return shellTelemetry(
-    desktopTelemetry({
-      startClient: (options) => {
-        if (!runtime.telemetryClient) throw new Error("this runtime has no error-reporting client");
-        return runtime.telemetryClient(options);
-      },
-      dsn,
-      appVersion: app.getVersion(),
-      packaged: app.isPackaged,
-      env: process.env,
-      dataDirectory: () => app.getPath("userData"),
-      sanitizer: {
-        platform: process.platform,
-        osVersion: systemVersion(),
-        arch: process.arch,
-        mainProgram: distDirectory,
-        engineProgram: path.join(distDirectory, "engine", "engine.cjs"),
-      },
-      getAppMetrics: () => app.getAppMetrics(),
-    }),
-  );
+  const distDirectory = path.join(settings.appRoot, "dist");
+  return desktopTelemetry({
+    startClient: (options) => {
+      if (!runtime.telemetryClient) throw new Error("this runtime has no error-reporting client");
+      return runtime.telemetryClient(options);
+    },
+    dsn: settings.dsn,
+    appVersion: app.getVersion(),
+    packaged: app.isPackaged,
+    env: settings.env,
+    dataDirectory: () => app.getPath("userData"),
+    sanitizer: {
+      platform: settings.platform,
+      osVersion: systemVersion(),
+      arch: process.arch,
+      mainProgram: distDirectory,
+      engineProgram: path.join(distDirectory, "engine", "engine.cjs"),
+    },
+    getAppMetrics: () => app.getAppMetrics(),
+  });
 }

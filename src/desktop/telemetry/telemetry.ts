@@ -1,6 +1,6 @@
 // Reports to the error-reporting service: the client is started once with the sanitizer as its
 // last step, and every report does nothing while it is not running.
-import type { LifecycleReport } from "../engine-client.js";
+import type { LifecycleReport } from "../engine/client.js";
 import type { ProcessMetric } from "../../runtime/app.js";
 import type { StartTelemetryClient, TelemetryClient, TelemetryEvent } from "../../runtime/telemetry.js";
 import type { Page } from "../../runtime/window.js";

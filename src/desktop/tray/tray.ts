@@ -4,13 +4,13 @@ import type { DesktopApp, LoginItemOptions } from "../../runtime/app.js";
 import type { Tray, TrayMenuItem, TrayOptions } from "../../runtime/desktop.js";
 import type { Locale } from "../../shared/api.js";
 import { trayMessages } from "../../shared/messages.js";
-import type { HelperPrefs } from "../recording-bar/prefs.js";
+import type { RecordingBarPrefs } from "../recording-bar/prefs.js";
 
 export const TRAY_ICON_WIDTH = 18;
 
 export interface TrayBar {
-  readonly prefs: Readonly<HelperPrefs>;
-  setHelperVisible(visible: boolean): void;
+  readonly prefs: Readonly<RecordingBarPrefs>;
+  setBarVisible(visible: boolean): void;
   setSuggestionsEnabled(enabled: boolean): void;
   setLocale(locale: Locale): void;
 }
@@ -57,7 +57,7 @@ export class AppTray {
     const texts = trayMessages[language];
     const items: TrayMenuItem[] = [
       { label: texts.open, click: () => deps.showWindow() },
-      { type: "checkbox", label: texts.recordingBar, checked: deps.bar.prefs.visible, click: (checked) => deps.bar.setHelperVisible(checked) },
+      { type: "checkbox", label: texts.recordingBar, checked: deps.bar.prefs.visible, click: (checked) => deps.bar.setBarVisible(checked) },
     ];
     if (deps.platform === "darwin") {
       items.push({

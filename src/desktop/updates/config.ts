@@ -1,7 +1,7 @@
 // Whether the packaged app's "app-update.yml" names our feed in the form the updater needs.
 import { createRequire } from "node:module";
 import type * as Yaml from "yaml";
-import { UPDATE_FEED_URL } from "../app/build-settings.js";
+import { UPDATE_FEED_URL } from "../build-settings.js";
 
 // Loaded on first use: only macOS and Windows read the file, and the parser costs start-up time.
 const parse = (text: string): unknown => (createRequire(import.meta.url)("yaml") as typeof Yaml).parse(text);

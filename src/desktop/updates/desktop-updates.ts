@@ -2,7 +2,7 @@
 // install only after the user's confirmation and only when the app may restart now.
 import { MissingWindowsInstaller, type AppUpdater } from "../../runtime/updater.js";
 import { updateErrors } from "../../shared/messages.js";
-import { UPDATE_FEED_URL } from "../app/build-settings.js";
+import { UPDATE_FEED_URL } from "../build-settings.js";
 import { systemClock, type Clock } from "../clock.js";
 import { releaseNotes } from "./notes.js";
 import { downloadingState, errorState, releaseState, type Release, type UpdateState } from "./state.js";

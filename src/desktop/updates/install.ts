@@ -1,5 +1,5 @@
 // Handing over to the installer, and bringing the app back when an install fails or is blocked.
-import type { EngineClient } from "../engine-client.js";
+import type { EngineClient } from "../engine/client.js";
 import type { WindowsAppUpdater } from "../../runtime/updater.js";
 import { updateMessages } from "../../shared/messages.js";
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppUpdater, UpdaterRequests, UpdaterRuntime, WindowsAppUpdater } from "../../runtime/updater.js";
-import { UPDATE_FEED_URL } from "../app/build-settings.js";
+import { UPDATE_FEED_URL } from "../build-settings.js";
 import { supportsDesktopUpdates, UPDATE_CONFIG_FILE } from "./config.js";
 import { macUpdateInstaller } from "./mac-installer.js";
 import { updateRequestLimits, type RequestLimitOptions } from "./request-limits.js";

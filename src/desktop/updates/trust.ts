@@ -1,5 +1,5 @@
 // Where the updater may go: only the feed's origin, and release files only below the feed.
-import { UPDATE_FEED_URL } from "../app/build-settings.js";
+import { UPDATE_FEED_URL } from "../build-settings.js";
 import type { UpdateInfo } from "../../runtime/updater.js";
 
 export function trustedUpdateRequest(url: string, feed: string = UPDATE_FEED_URL): boolean {

@@ -15,14 +15,14 @@ export interface HangTelemetry {
   reportHang(report: HangReport): void;
 }
 
-export interface HangContext {
+export interface HangWatchContext {
   origin: string;
   quitting(): boolean;
   /** The recorder state the page last reported is "requesting", "recording" or "paused". */
   recordingActive(): boolean;
 }
 
-export function watchWindowHangs(window: AppWindow, surface: Surface, telemetry: HangTelemetry, context: HangContext): void {
+export function watchWindowHangs(window: AppWindow, surface: Surface, telemetry: HangTelemetry, context: HangWatchContext): void {
   window.on("unresponsive", () =>
     telemetry.reportHang({
       page: window.page,

@@ -5,9 +5,8 @@ import type { MessageBoxOptions, Display } from "../../runtime/desktop.js";
 import type { AppWindow, BridgeScript, RenderProcessGoneReason, WindowOptions } from "../../runtime/window.js";
 import type { ActivitySignal, WindowBounds } from "../../shared/engine-protocol.js";
 import { desktopMessages, mainWindowMessages as W } from "../../shared/messages.js";
-import { trustedUrl } from "../app/app-url.js";
-import type { QuitWindow } from "../app/quit.js";
-import type { BridgeEngine } from "../page-bridge/engine.js";
+import { trustedUrl } from "../trusted-url.js";
+import type { EngineClient } from "../engine/client.js";
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, usableBounds } from "./bounds.js";
 import { externalOpener } from "./external.js";
 import { watchWindowHangs, type HangTelemetry } from "./hangs.js";
@@ -52,7 +51,7 @@ export interface MainWindowDeps {
   quitting(): boolean;
   platform?: NodeJS.Platform;
   bridge?: BridgeScript;
-  engine?: BridgeEngine;
+  engine?: Pick<EngineClient, "call">;
   displays?: () => readonly Display[];
   openExternal?: (url: string) => Promise<void>;
   showMessageBox?: (owner: AppWindow | null, options: MessageBoxOptions) => Promise<{ response: number }>;
@@ -194,7 +193,7 @@ export class MainWindow {
   }
 
   /** The window as the quit sequence sees it. */
-  forQuit(): QuitWindow | undefined {
+  forQuit() {
     const window = this.window;
     if (!window) return undefined;
     return {

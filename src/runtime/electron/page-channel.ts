@@ -1,7 +1,7 @@
 // The page channel of a sandboxed Electron preload: `ipcRenderer` for messages and
 // `contextBridge` to publish into the isolated page's world.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
-import type { PageChannel } from "../page-channel.js";
+import type { PageChannel } from "../../shared/page-channel.js";
 
 // Electron prefixes a handler's failure with its own wording; the page sees the message only.
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appUrlFrom, trustedUrl } from "../../../src/desktop/app/app-url.js";
+import { appUrlFrom } from "../../../src/desktop/app/app-url.js";
+import { trustedUrl } from "../../../src/desktop/trusted-url.js";
 import { desktopMessages } from "../../../src/shared/messages.js";
 
 describe("the app URL", () => {

@@ -1,183 +1,180 @@
-// Start-up, links and quit on an in-memory runtime with a real stand-in engine process.
-import { describe, expect, it } from "vitest";
-import { runMainProcess } from "../../../src/desktop/app/main-process.js";
-import type { Shell } from "../../../src/desktop/app/start.js";
+// Start-up, links and quit on the in-memory runtime with the app's own components, a stand-in
+// engine process and the stand-in web service. The runtime's journal shows the order of what
+// start-up asked of it; each test checks the orderings that matter, not the whole list.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import type { DesktopSettings } from "../../../src/desktop/settings.js";
+import { SessionFile, sessionFilePath } from "../../../src/desktop/auth/session-file.js";
+import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
+import { BRIDGE_CALLS } from "../../../src/shared/bridge-channels.js";
 import { desktopMessages } from "../../../src/shared/messages.js";
 import { PAGE_EVENTS } from "../../../src/shared/page-events.js";
+import { repoRoot } from "../../support/engine.js";
+import { FakeRuntime, type FakeWindow } from "../../support/fake-runtime.js";
+import { launchMainProcess, startedShell } from "../../support/main-process.js";
 import { tempDir, waitUntil } from "../../support/processes.js";
-import { fakeShell, shellEngineEntry, type PageOnClose } from "./shell-fakes.js";
+import { SESSION, USER, useStandIn } from "../../support/stand-in.js";
 
-const APP_URL = "http://127.0.0.1:9/";
+const service = useStandIn();
+const shellEngine = path.join(repoRoot, "test/fixtures/shell-engine.mjs");
+const DSN = "https://key@ingest.example/1";
+const MAIN_WINDOW = "window Halvo Desktop";
 
-async function launched(
-  options: { argv?: string[]; locale?: string; whileStarting?: (fake: ReturnType<typeof fakeShell>) => void; dsn?: string } = {},
-  parts?: Parameters<ReturnType<typeof fakeShell>["parts"]>[0],
-) {
-  const fake = fakeShell({ argv: options.argv });
-  fake.app.dataDirectory = tempDir();
-  const outcome = runMainProcess(fake.runtime as never, fake.parts(parts), {
-    env: { PATH: process.env.PATH, HALVO_APP_URL: APP_URL, ...(options.locale ? { SHELL_ENGINE_LOCALE: options.locale } : {}) },
-    engineEntry: shellEngineEntry,
-    quitCloseLimitMs: 100,
-    dsn: options.dsn ?? "",
-    platform: "linux",
-  });
-  await waitUntil(() => fake.log.includes("whenReady"), 2000);
-  options.whileStarting?.(fake);
-  fake.ready();
-  const result = await outcome;
-  if (result.kind !== "started") throw new Error(`start-up did not finish: ${String((result as { error?: unknown }).error)}`);
-  const shell: Shell = result.shell;
-  // The window opens once the engine has answered for its stored bounds.
-  await waitUntil(() => fake.windows.at(-1)?.page.mainFrame.url !== undefined && fake.windows.at(-1)?.page.mainFrame.url !== "", 2000).catch(() => {});
-  return { ...fake, shell, window: () => fake.windows.at(-1) };
+interface Launch {
+  locale?: string;
+  dsn?: string;
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  /** A stored session, or the bytes of a file that is none. */
+  session?: string | Buffer;
+  lockError?: Error;
 }
 
-const after = (log: string[], marker: string) => log.slice(log.indexOf(marker) + 1);
+function setUp(options: Launch = {}) {
+  const runtime = new FakeRuntime({ manualReady: true, argv: options.argv, lockError: options.lockError, launchEngine: nodeEngineLauncher() });
+  const dataDirectory = tempDir();
+  const appUrl = `${service().origin}/`;
+  const settings: DesktopSettings = {
+    appRoot: repoRoot,
+    dsn: options.dsn ?? "",
+    platform: options.platform ?? "linux",
+    env: { PATH: process.env.PATH, HALVO_APP_URL: appUrl, HALVO_DESKTOP_DATA: dataDirectory, ...(options.locale ? { SHELL_ENGINE_LOCALE: options.locale } : {}) },
+    engineEntry: shellEngine,
+    quitCloseLimitMs: 100,
+  };
+  return { runtime, dataDirectory, appUrl, settings };
+}
+
+async function launched(options: Launch = {}, beforeReady: (runtime: FakeRuntime) => void = () => {}) {
+  const { runtime, dataDirectory, appUrl, settings } = setUp(options);
+  const file = new SessionFile(sessionFilePath(dataDirectory, service().origin), runtime.safeStorage);
+  if (typeof options.session === "string") await file.save({ session_id: options.session, expires_at: new Date(Date.now() + 86_400_000).toISOString() });
+  else if (options.session) fs.writeFileSync(file.file, options.session);
+  const shell = await startedShell(runtime, settings, () => {
+    beforeReady(runtime);
+    runtime.app.makeReady();
+  });
+  const mainWindows = () => runtime.windows.filter((window) => window.options.title === "Halvo Desktop");
+  // The window opens once the engine has answered for its stored bounds.
+  await waitUntil(() => mainWindows().at(-1)?.page.getURL() === appUrl, 5000);
+  return { runtime, shell, appUrl, journal: runtime.journal, mainWindows, window: () => mainWindows().at(-1) as FakeWindow };
+}
+
+/** A journal line is an entry when it is the entry, or the entry followed by a blank and more. */
+const matches = (line: string, entry: string) => line === entry || line.startsWith(`${entry} `);
+
+/** Each entry happened, and first happened after the one before it. */
+function expectInOrder(journal: readonly string[], entries: readonly string[]): void {
+  const first = (entry: string) => journal.findIndex((line) => matches(line, entry));
+  const happened = entries.filter((entry) => first(entry) >= 0).sort((a, b) => first(a) - first(b));
+  expect(happened).toEqual(entries);
+}
+
+const after = (journal: readonly string[], entry: string) => journal.slice(journal.findIndex((line) => matches(line, entry)) + 1);
 
 describe("start-up", () => {
-  it("runs its steps in order, holding early links and dropping early window requests", async () => {
-    const app = await launched({
-      argv: ["halvo://auth?from=argv"],
-      locale: "en",
-      dsn: "https://key@ingest.example/1",
-      whileStarting: ({ appEvents }) => {
-        appEvents.emit("second-instance", ["/usr/bin/fake-runtime", "halvo://auth?n=1"], "/");
-        appEvents.emit("open-url", { preventDefault() {}, defaultPrevented: false }, "halvo://auth?n=2");
-        appEvents.emit("activate");
-        appEvents.emit("second-instance", ["/usr/bin/fake-runtime"], "/");
-      },
+  it("runs its steps in order: identity, lock, telemetry and links before ready; then engine, session, page calls, tray, language and window", async () => {
+    const early: { openUrl?: boolean } = {};
+    const app = await launched({ locale: "en", dsn: DSN, platform: "win32", session: SESSION, argv: ["halvo://auth?from=argv"] }, (runtime) => {
+      runtime.app.secondInstance(["/fake/runtime", "halvo://auth?n=1"]);
+      early.openUrl = runtime.app.openUrl("halvo://auth?n=2").defaultPrevented;
+      runtime.app.activate();
+      runtime.app.secondInstance(["/fake/runtime"]);
     });
-    await waitUntil(() => app.log.includes("checkOnce"), 2000);
-    expect(app.log).toEqual([
-      "setName Halvo Desktop",
-      "requestSingleInstanceLock",
-      "telemetry.init",
-      "setAsDefaultProtocolClient halvo /usr/bin/fake-runtime /repo/dist/main.js",
-      "whenReady",
-      "partition halvo-desktop",
-      "installStackPolicyHook",
-      "getPath userData",
-      "launchEngine",
-      "installLiveTranslationWatch",
-      "desktopAuth",
-      "setUpRecordingBar",
-      "restore",
-      "createUpdater",
-      "registerPageCalls",
-      "createTray",
-      "startHourlyCheck",
-      "engine getLanguage",
-      "recordingBar.setLocale en",
-      "tray.buildMenu en",
-      "complete halvo://auth?n=2",
-      "engine getWindowBounds",
-      "checkOnce",
-      "createWindow",
+    const { journal } = app;
+
+    expectInOrder(journal, [
+      "switch enable-features DocumentPolicyIncludeJSCallStacksInCrashReports",
+      "name Halvo Desktop",
+      "app user model id lt.halvo.desktop",
+      "path userData",
+      "single-instance lock",
+      "telemetry started",
+      "protocol client halvo",
+      "ready",
     ]);
-    expect(app.app.commandLine.getSwitchValue("enable-features")).toBe("DocumentPolicyIncludeJSCallStacksInCrashReports");
-    expect(app.window()?.page.mainFrame.url).toBe(APP_URL);
-    expect(app.window()?.options).toMatchObject({ width: 1200, height: 800, title: "Halvo Desktop" });
-    await app.shell.engine.stop();
-  });
+    expect(app.runtime.app.protocolClients).toEqual([{ scheme: "halvo", executable: "/fake/runtime", args: ["/fake/app/dist/main.js"] }]);
+    // Links that came early wait, and window requests before the session is restored are dropped.
+    expect(early.openUrl).toBe(true);
 
-  it.each([
-    ["a link on the command line", ["halvo://auth?from=argv"], ["complete halvo://auth?from=argv"]],
-    ["no link", [], []],
-  ])("completes %s just before the window opens", async (_case, argv, completed) => {
-    const app = await launched({ argv });
-    const tail = after(app.log, "tray.buildMenu lt");
-    expect(tail).toEqual([...completed, "engine getWindowBounds", "checkOnce", "createWindow"]);
-    await app.shell.engine.stop();
-  });
-
-  it("completes later links at once, brings the window forward, and shows a failed completion's message", async () => {
-    let fail = false;
-    const app = await launched({}, {
-      desktopAuth: () => ({
-        restore: async () => {},
-        complete: async (link) => {
-          app.log.push(`complete ${link}`);
-          if (fail) throw new Error("Nepavyko užbaigti „Halvo“ prisijungimo. Bandykite dar kartą.");
-        },
-        userIdFor: async () => "u",
-        abort: () => {},
-      }),
-    });
-    app.appEvents.emit("second-instance", ["/usr/bin/fake-runtime", "--x", "halvo://auth?n=3"], "/");
-    await waitUntil(() => app.log.includes("complete halvo://auth?n=3"), 1000);
-    fail = true;
-    app.appEvents.emit("open-url", { preventDefault() {}, defaultPrevented: false }, "halvo://auth?n=4");
-    await waitUntil(() => app.errorBoxes.length === 1, 1000);
-    expect(app.errorBoxes).toEqual([["Halvo Desktop", "Nepavyko užbaigti „Halvo“ prisijungimo. Bandykite dar kartą."]]);
-    expect(app.windows).toHaveLength(1);
-    await app.shell.engine.stop();
-  });
-
-  it("hands a restored session to the engine before the window opens and sets the telemetry user", async () => {
-    const app = await launched({}, {
-      desktopAuth: (context) => ({
-        restore: () => context.setEngineSession("s1"),
-        complete: async () => {},
-        userIdFor: async () => "user-7",
-        abort: () => {},
-      }),
-    });
-    expect(app.log.slice(app.log.indexOf("launchEngine"))).toEqual(
-      expect.arrayContaining(["telemetry.setUser null", "engine setSession"]),
-    );
-    expect(app.log.indexOf("engine setSession")).toBeLessThan(app.log.indexOf("createWindow"));
-    await waitUntil(() => app.log.includes("telemetry.setUser user-7"), 1000);
-    expect(app.shell.engineSessionId).toBe("s1");
+    expectInOrder(journal, [
+      "ready",
+      "partition halvo-desktop",
+      "partition halvo-desktop response header hook",
+      "engine launched",
+      "partition halvo-desktop request watch",
+      "telemetry user null",
+      "engine setSession",
+      `handle ${BRIDGE_CALLS.updatesGetState}`,
+      `handle ${BRIDGE_CALLS.prepareSystemAudio}`,
+      `handle ${BRIDGE_CALLS.agentsList}`,
+      `handle ${BRIDGE_CALLS.agentUpdatesList}`,
+      `handle ${BRIDGE_CALLS.assistantAsk}`,
+      `handle ${BRIDGE_CALLS.setupIsDone}`,
+      `handle ${BRIDGE_CALLS.authSignIn}`,
+      "tray",
+      "engine getLanguage",
+      "tray menu Open Halvo | Show Edge Bar | Open at Login | — | Quit Halvo",
+      "engine getWindowBounds",
+      MAIN_WINDOW,
+    ]);
+    expect(journal.filter((line) => line === MAIN_WINDOW)).toHaveLength(1);
+    expect(app.window().options).toMatchObject({ width: 1200, height: 800, title: "Halvo Desktop" });
+    expect(app.runtime.app.commandLine.getSwitchValue("enable-features")).toBe("DocumentPolicyIncludeJSCallStacksInCrashReports");
+    expect(app.shell.engineSessionId).toBe(SESSION);
+    expect(app.runtime.partitions.get("halvo-desktop")?.jar.map((cookie) => cookie.value)).toEqual([SESSION]);
+    // The telemetry user follows once the service has named the session's user.
+    await waitUntil(() => app.runtime.telemetry.user === USER.id, 5000);
     await app.shell.engine.stop();
   });
 
   it("goes on signed out and in Lithuanian when the session and the language cannot be read", async () => {
-    const app = await launched({ locale: "unreadable" }, {
-      desktopAuth: () => ({
-        restore: () => Promise.reject(new Error("bad file")),
-        complete: async () => {},
-        userIdFor: async () => "u",
-        abort: () => {},
-      }),
-    });
-    expect(app.log).toContain("tray.buildMenu lt");
-    expect(app.windows).toHaveLength(1);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const app = await launched({ locale: "unreadable", session: Buffer.from("not a session") });
+    expect(warn).toHaveBeenCalledWith(desktopMessages.sessionNotRestored);
+    warn.mockRestore();
+    expect(app.journal).not.toContain("engine setSession");
+    expectInOrder(app.journal, ["engine getLanguage", "tray menu Atidaryti Halvo", MAIN_WINDOW]);
+    expect(app.shell.engineSessionId).toBeNull();
+    expect(app.mainWindows()).toHaveLength(1);
     await app.shell.engine.stop();
   });
 
   it("tells the engine about suspend and resume", async () => {
     const app = await launched();
-    app.power.emit("suspend");
-    app.power.emit("resume");
-    expect(after(app.log, "createWindow")).toEqual(["engine setSuspended", "engine setSuspended"]);
+    app.runtime.power.emit("suspend");
+    app.runtime.power.emit("resume");
+    await app.shell.engine.call({ op: "getLanguage" });
+    expect(after(app.journal, MAIN_WINDOW).filter((line) => line.startsWith("engine setSuspended"))).toHaveLength(2);
     await app.shell.engine.stop();
   });
 
   it("delivers engine events only while the window shows the trusted page", async () => {
     const app = await launched();
     const window = app.window();
-    if (!window) throw new Error("no window");
     await app.shell.engine.call({ op: "listAgents" });
-    await waitUntil(() => window.sent.length === 5, 1000);
-    expect(window.sent[0]).toEqual([PAGE_EVENTS.agents, [{ id: "codex" }]]);
+    await waitUntil(() => window.page.sent.length === 5, 1000);
+    expect(window.page.sent[0]).toEqual([PAGE_EVENTS.agents, [[{ id: "codex" }]]]);
     window.page.mainFrame.url = "http://127.0.0.1:10/elsewhere";
     await app.shell.engine.call({ op: "listAgents" });
-    window.page.mainFrame.url = APP_URL;
+    window.page.mainFrame.url = app.appUrl;
     window.close();
+    await waitUntil(() => window.destroyed, 2000);
     await app.shell.engine.call({ op: "listAgents" });
-    expect(window.sent).toHaveLength(5);
+    expect(window.page.sent).toHaveLength(5);
     await app.shell.engine.stop();
   });
 
   it("keeps the app, the tray and the engine running when the main window is closed, and reopens it on a second launch", async () => {
     const app = await launched();
-    app.window()?.close();
-    expect(app.outcome.exited).toBe(false);
-    expect(app.log).not.toContain("tray.destroy");
+    app.window().close();
+    await waitUntil(() => app.window().destroyed, 2000);
+    expect(app.runtime.app.exitCode).toBeUndefined();
+    expect(app.runtime.trays[0]?.destroyed).toBe(false);
     expect(await app.shell.engine.call({ op: "getLanguage" })).toBeNull();
-    app.appEvents.emit("second-instance", ["/usr/bin/fake-runtime"], "/");
-    expect(app.windows).toHaveLength(2);
+    app.runtime.app.secondInstance(["/fake/runtime"]);
+    await waitUntil(() => app.mainWindows().length === 2, 2000);
     await app.shell.engine.stop();
   });
 });
@@ -185,80 +182,72 @@ describe("start-up", () => {
 describe("a failed start", () => {
   const lockError = Object.assign(new Error("EROFS: read-only file system, open '/data/instance.lock'"), { code: "EROFS" });
   it.each([
-    ["an app URL of HTTP on another host", "http://app.example.com/", undefined],
-    ["an app URL with credentials", "https://user:pw@app.example.com/", undefined],
-    ["an app URL that is not a URL", "halvo", undefined],
-    ["a lock that can be neither handed over nor taken", APP_URL, lockError],
-  ])("with %s reports it, shows the box and exits with a failure", async (_case, url, error) => {
-    const fake = fakeShell();
-    fake.app.lockError = error;
-    const outcome = await runMainProcess(fake.runtime as never, fake.parts(), {
-      env: { HALVO_APP_URL: url },
-      dsn: "",
-      platform: "linux",
-    });
+    ["an app URL of HTTP on another host", { url: "http://app.example.com/" }],
+    ["an app URL with credentials", { url: "https://user:pw@app.example.com/" }],
+    ["an app URL that is not a URL", { url: "halvo" }],
+    ["a lock that can be neither handed over nor taken", { lockError }],
+  ])("with %s reports it, shows the box and exits with a failure", async (_case, { url, lockError }: { url?: string; lockError?: Error }) => {
+    const { runtime, settings } = setUp({ dsn: DSN, lockError });
+    if (url !== undefined) settings.env.HALVO_APP_URL = url;
+    const outcome = await launchMainProcess(runtime, settings);
     expect(outcome.kind).toBe("failed");
-    expect(fake.log).toEqual([
-      "setName Halvo Desktop",
-      "requestSingleInstanceLock",
-      "telemetry.init",
-      "telemetry.reportSignal desktop_start",
-      "telemetry.flush",
+    expect(runtime.journal).toEqual([
+      "switch enable-features DocumentPolicyIncludeJSCallStacksInCrashReports",
+      "name Halvo Desktop",
+      expect.stringMatching(/^path userData /),
+      "single-instance lock",
+      "telemetry started",
+      "report desktop_start",
+      "telemetry flushed",
+      "error box Halvo Desktop",
       "exit 1",
     ]);
-    expect(fake.errorBoxes).toEqual([["Halvo Desktop", desktopMessages.startFailed]]);
+    expect(runtime.dialogs.errorBoxes).toEqual([{ title: "Halvo Desktop", content: desktopMessages.startFailed }]);
   });
 
   it("quits at once when another instance holds the lock", async () => {
-    const fake = fakeShell();
-    fake.app.lockHeld = true;
-    const outcome = await runMainProcess(fake.runtime as never, fake.parts(), {
-      env: { HALVO_DESKTOP_DATA: "/srv/halvo-data" },
-      dsn: "",
-      platform: "win32",
-    });
+    const runtime = new FakeRuntime({ lockGranted: false, manualReady: true });
+    const outcome = await launchMainProcess(runtime, { appRoot: repoRoot, dsn: "", platform: "win32", env: { HALVO_DESKTOP_DATA: "/srv/halvo-data" } });
     expect(outcome.kind).toBe("second-instance");
-    expect(fake.log).toEqual([
-      "setName Halvo Desktop",
-      "setAppUserModelId lt.halvo.desktop",
-      "setPath userData /srv/halvo-data",
-      "requestSingleInstanceLock",
-      "quit",
-    ]);
+    expect(runtime.journal).toEqual(["name Halvo Desktop", "app user model id lt.halvo.desktop", "path userData /srv/halvo-data", "single-instance lock", "quit"]);
   });
 });
 
 describe("quitting", () => {
-  type Case = { name: string; locale?: string; page: PageOnClose | "no window"; box?: keyof typeof desktopMessages.quitBlocked };
+  type Case = { name: string; locale?: string; page: "refuses" | "hangs"; box?: keyof typeof desktopMessages.quitBlocked };
   const calledOff: Case[] = [
     { name: "the page refuses to unload (English)", locale: "en", page: "refuses", box: "en" },
     { name: "the page refuses to unload (Lithuanian)", page: "refuses", box: "lt" },
     { name: "the window does not finish closing in time", locale: "en", page: "hangs" },
   ];
+  const refuse = (window: FakeWindow, page: Case["page"], on: boolean) => {
+    if (page === "refuses") window.page.refusesUnload = on;
+    else window.closeHangs = on;
+  };
 
   it.each(calledOff)("is called off when $name, and a later quit tries again", async ({ locale, page, box }) => {
     const app = await launched({ locale });
     const window = app.window();
-    if (!window || page === "no window") throw new Error("no window");
-    window.onClose = page;
-    app.app.quit();
-    app.app.quit();
-    await waitUntil(() => after(app.log, "createWindow").filter((l) => l === "syncDetection").length === 2, 2000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(app.boxes).toEqual(
+    refuse(window, page, true);
+    app.runtime.app.quit();
+    // A second request while the first runs is held and ignored.
+    app.runtime.app.quit();
+    expect(app.shell.state.quitting).toBe(true);
+    await waitUntil(() => !app.shell.state.quitting, 2000);
+    await waitUntil(() => app.runtime.dialogs.shown.length === (box ? 1 : 0), 1000);
+    expect(app.runtime.dialogs.shown.map(({ owner, options }) => ({ owner, message: options.message, detail: options.detail, buttons: options.buttons }))).toEqual(
       box
         ? [{ owner: window, message: desktopMessages.quitBlocked[box].message, detail: desktopMessages.quitBlocked[box].detail, buttons: [desktopMessages.quitBlocked[box].button] }]
         : [],
     );
-    expect(app.outcome.exited).toBe(false);
-    expect(app.shell.state.quitting).toBe(false);
-    expect(after(app.log, "createWindow")).toEqual(["quit", "syncDetection", "quit", "syncDetection"]);
+    expect(app.runtime.app.exitCode).toBeUndefined();
+    expect(after(app.journal, MAIN_WINDOW).filter((line) => line === "quit" || line === "engine shutDown")).toEqual(["quit", "quit"]);
     // The engine was not asked to shut down and still answers.
     expect(await app.shell.engine.call({ op: "getLanguage" })).toEqual(locale ? { locale, pending: false } : null);
 
-    window.onClose = "unloads";
-    app.app.quit();
-    await waitUntil(() => app.outcome.exited, 2000);
+    refuse(window, page, false);
+    app.runtime.app.quit();
+    await waitUntil(() => app.runtime.app.exitCode === 0, 2000);
     await app.shell.engine.exited;
   });
 
@@ -269,16 +258,16 @@ describe("quitting", () => {
   ])("exits %s and the engine shut down and stopped", async (_case, window, engineRequests) => {
     const app = await launched();
     if (window === "closed") {
-      app.window()?.close();
-      await waitUntil(() => app.window()?.destroyed === true, 2000);
+      app.window().close();
+      await waitUntil(() => app.window().destroyed, 2000);
     }
-    app.app.quit();
-    await waitUntil(() => app.outcome.exited, 2000);
-    const tail = after(app.log, "createWindow");
+    app.runtime.app.quit();
+    await waitUntil(() => app.runtime.app.exitCode === 0, 2000);
+    const tail = after(app.journal, MAIN_WINDOW);
     // A closing window also tells the engine it is hidden and ends an agent sign-in.
     const windowSignals = new Set(["engine reportWindowActivity", "engine cancelAgentSignIn"]);
-    expect(tail.filter((l) => l.startsWith("engine ") && !windowSignals.has(l))).toEqual(engineRequests);
-    expect(tail.slice(-4)).toEqual(["quit", "stopHourlyCheck", "tray.destroy", "auth.abort"]);
+    expect(tail.filter((line) => line.startsWith("engine ") && !windowSignals.has(line))).toEqual(engineRequests);
+    expect(tail.slice(tail.lastIndexOf("quit"))).toEqual(["quit", "tray destroyed"]);
     await app.shell.engine.exited;
     expect(app.shell.engine.closed).toBe(true);
   });

@@ -1,13 +1,19 @@
 // Sign-in inside start-up: restore before the window opens, a second launch's link completed in
-// the running app, the session handed to a real engine process, and sign-out.
+// the running app and the window brought back, a failed completion's box, the session handed to
+// a real engine process, and sign-out.
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HalvoService } from "../../../dev/halvo-service/server.js";
-import { runMainProcess } from "../../../src/desktop/app/main-process.js";
-import { signInPart, type DesktopAuth } from "../../../src/desktop/auth/index.js";
+import { TOKEN_PATH } from "../../../dev/halvo-service/sign-in.js";
+import type { DesktopSettings } from "../../../src/desktop/settings.js";
+import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
+import { authMessages } from "../../../src/shared/messages.js";
+import { repoRoot } from "../../support/engine.js";
+import { FakeRuntime } from "../../support/fake-runtime.js";
+import { startedShell } from "../../support/main-process.js";
 import { tempDir, waitUntil } from "../../support/processes.js";
-import { CookieJar, TestSafeStorage, followToLink } from "../../support/sign-in.js";
-import { fakeShell, shellEngineEntry } from "../app/shell-fakes.js";
+import { TestSafeStorage, followToLink } from "../../support/sign-in.js";
 
 let service: HalvoService | undefined;
 afterEach(async () => {
@@ -16,28 +22,19 @@ afterEach(async () => {
 });
 
 async function launch(web: HalvoService, dataDirectory: string, safeStorage: TestSafeStorage) {
-  const fake = fakeShell();
-  fake.app.dataDirectory = dataDirectory;
-  const partition = new CookieJar();
-  let auth: DesktopAuth | undefined;
-  const part = signInPart({
-    app: { isPackaged: false, execPath: "/usr/bin/fake-runtime" },
-    safeStorage,
-    dialogs: fake.runtime.dialogs,
-    openExternal: fake.runtime.openExternal,
+  const runtime = new FakeRuntime({ launchEngine: nodeEngineLauncher(), safeStorage });
+  const settings: DesktopSettings = {
+    appRoot: repoRoot,
+    dsn: "",
     platform: "linux",
-    appRoot: "/repo",
-  });
-  const outcome = runMainProcess(
-    fake.runtime as never,
-    fake.parts({ desktopAuth: (context) => (auth = part({ ...context, partition: partition as never })) }),
-    { env: { PATH: process.env.PATH, HALVO_APP_URL: `${web.origin}/` }, engineEntry: shellEngineEntry, dsn: "", platform: "linux" },
-  );
-  await waitUntil(() => fake.log.includes("whenReady"), 2000);
-  fake.ready();
-  const result = await outcome;
-  if (result.kind !== "started") throw new Error("start-up did not finish");
-  return { ...fake, shell: result.shell, auth: auth as DesktopAuth, partition };
+    env: { PATH: process.env.PATH, HALVO_APP_URL: `${web.origin}/`, HALVO_DESKTOP_DATA: dataDirectory },
+    engineEntry: path.join(repoRoot, "test/fixtures/shell-engine.mjs"),
+  };
+  const shell = await startedShell(runtime, settings);
+  const mainWindows = () => runtime.windows.filter((window) => window.options.title === "Halvo Desktop");
+  await waitUntil(() => mainWindows().length === 1, 5000);
+  const cookie = () => runtime.partitions.get("halvo-desktop")?.jar.find((entry) => entry.name === "halvo_sid");
+  return { runtime, shell, mainWindows, cookie };
 }
 
 describe("sign-in in the running app", () => {
@@ -48,27 +45,46 @@ describe("sign-in in the running app", () => {
     const first = await launch(service, data, safeStorage);
     expect(first.shell.engineSessionId).toBeNull();
 
-    await first.auth.signIn();
-    const link = await followToLink(first.opened.at(-1) as string);
-    first.appEvents.emit("second-instance", ["/usr/bin/fake-runtime", link], "/");
+    await first.shell.signIn.signIn();
+    const link = await followToLink(first.runtime.opened.at(-1) as string);
+    // The user closed the window meanwhile: the completed sign-in brings it back.
+    first.mainWindows()[0]?.close();
+    await waitUntil(() => first.mainWindows()[0]?.destroyed === true, 2000);
+    first.runtime.app.secondInstance(["/fake/runtime", link]);
     await waitUntil(() => first.shell.engineSessionId !== null, 5000);
     const sessionId = service.signIn.issued[0]!.sessionId;
     expect(first.shell.engineSessionId).toBe(sessionId);
-    expect(first.errorBoxes).toEqual([]);
+    await waitUntil(() => first.mainWindows().length === 2, 2000);
+    expect(first.runtime.dialogs.errorBoxes).toEqual([]);
     await first.shell.engine.stop();
 
     const requests = service.requests.length;
     const second = await launch(service, data, safeStorage);
     expect(second.shell.engineSessionId).toBe(sessionId);
-    await waitUntil(() => second.log.includes("createWindow"), 5000);
-    expect(second.log.indexOf("engine setSession")).toBeLessThan(second.log.indexOf("createWindow"));
-    expect(second.partition.get(service.origin, "halvo_sid")?.value).toBe(sessionId);
+    const { journal } = second.runtime;
+    expect(journal.indexOf("engine setSession")).toBeGreaterThanOrEqual(0);
+    expect(journal.indexOf("engine setSession")).toBeLessThan(journal.indexOf("window Halvo Desktop"));
+    expect(second.cookie()?.value).toBe(sessionId);
     // Restore asks the service nothing; the shell looks up the telemetry user on its own.
     expect(service.requests.slice(requests).filter((r) => r.path !== "/api/auth/me")).toEqual([]);
 
-    await second.auth.signOut();
+    await second.shell.signIn.signOut();
     expect(second.shell.engineSessionId).toBeNull();
-    expect(fs.existsSync(second.auth.sessionFile)).toBe(false);
+    expect(fs.existsSync(second.shell.signIn.sessionFile)).toBe(false);
     await second.shell.engine.stop();
+  });
+
+  it("shows a failed completion's message in a box and stays signed out", async () => {
+    service = await HalvoService.start();
+    const app = await launch(service, tempDir(), new TestSafeStorage());
+    await app.shell.signIn.signIn();
+    const link = await followToLink(app.runtime.opened.at(-1) as string);
+    service.respondOnce("POST", TOKEN_PATH, { status: 500, body: { detail: "down" } });
+    app.runtime.app.openUrl(link);
+    await waitUntil(() => app.runtime.dialogs.errorBoxes.length === 1, 5000);
+    expect(app.runtime.dialogs.errorBoxes).toEqual([{ title: "Halvo Desktop", content: authMessages.completeFailed }]);
+    expect(app.shell.engineSessionId).toBeNull();
+    expect(app.mainWindows()).toHaveLength(1);
+    await app.shell.engine.stop();
   });
 });

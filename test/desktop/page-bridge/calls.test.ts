@@ -3,18 +3,16 @@
 import { describe, expect, it } from "vitest";
 import { BRIDGE_CALLS as C, BRIDGE_EVENTS, BRIDGE_ONE_WAY as O } from "../../../src/shared/bridge-channels.js";
 import { authMessages, pageBridgeMessages as M, runErrors } from "../../../src/shared/messages.js";
-import { sender, settle } from "../../support/window-fakes.js";
 import { CallCaptureGrant } from "../../../src/desktop/capture/call-grant.js";
-import type { RecordingState } from "../../../src/desktop/page-bridge/seams.js";
 import { RecordingBar } from "../../../src/desktop/recording-bar/recording-bar.js";
-import { FakeDisplays, FakePageMessages } from "../../support/fake-runtime.js";
+import { FakeDisplays, FakePageMessages, sender, settle } from "../../support/fake-runtime.js";
 import { tempDir } from "../../support/processes.js";
 import { bridgeFixture, ORIGIN, USER_ID } from "./fixture.js";
 
 describe("who may call", () => {
   const senders: Array<[string, (f: ReturnType<typeof bridgeFixture>) => Parameters<typeof f.messages.invoke>[0]]> = [
-    ["a subframe of the trusted page", (f) => sender(f.window.page.subFrame(`${ORIGIN}/frame`))],
-    ["a cross-origin subframe", (f) => sender(f.window.page.subFrame("https://elsewhere.example/frame"))],
+    ["a subframe of the trusted page", (f) => sender(f.window.page.addFrame(`${ORIGIN}/frame`))],
+    ["a cross-origin subframe", (f) => sender(f.window.page.addFrame("https://elsewhere.example/frame"))],
     ["the main frame after it navigated to another origin", (f) => {
       f.window.page.mainFrame.url = "https://elsewhere.example/";
       f.window.page.mainFrame.origin = "https://elsewhere.example";
@@ -414,17 +412,17 @@ describe("the published object", () => {
   });
 
   it("registers capture calls only where the system has them", () => {
-    expect(bridgeFixture().messages.handlers.has(C.prepareSystemAudio)).toBe(false);
+    expect(bridgeFixture().messages.hasHandler(C.prepareSystemAudio)).toBe(false);
   });
 });
 
 describe("the app update's restart confirmation", () => {
   const installing = {
-    getState: () => ({ phase: "downloaded" as const }),
-    check: async () => ({ phase: "downloaded" as const }),
-    requestInstall: async (confirm: () => Promise<void>) => {
+    getState: () => ({ phase: "downloaded" as const, version: "1.5.0" }),
+    check: async () => ({ phase: "downloaded" as const, version: "1.5.0" }),
+    requestInstall: async (confirm: () => Promise<unknown>) => {
       await confirm();
-      return { phase: "restarting" as const };
+      return { phase: "restarting" as const, version: "1.5.0" };
     },
   };
   /** The detail of the confirmation box that an install request opens, refused at once. */
@@ -458,8 +456,7 @@ describe("the app update's restart confirmation", () => {
       quitting: () => false,
       updateInstalling: () => false,
     });
-    const recorder = { recorderState: () => bar.recorderState, setRecording: (state: RecordingState) => bar.setRecording(state), setReady: (ready: boolean) => bar.setReady(ready), forgetRecorder: () => bar.forgetRecorder() };
-    const f = bridgeFixture({ updates: installing, recorder });
+    const f = bridgeFixture({ updates: installing, recorder: bar });
     f.messages.send(f.main(), O.recordingState, { state: "recording", elapsed: 12, title: "Standup" });
     expect(await detailOf(f)).toBe(M.restart.busy);
     bar.recorderGone(noRecorder);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { HelperPrefsFile, readHelperPrefs } from "../../../src/desktop/recording-bar/prefs.js";
+import { RecordingBarPrefsFile, readRecordingBarPrefs } from "../../../src/desktop/recording-bar/prefs.js";
 import { recordingBarMessages } from "../../../src/shared/messages.js";
 import { tempDir } from "../../support/processes.js";
 
@@ -15,14 +15,14 @@ describe("helper.json", () => {
   ])("%s gives the bar switched on and nothing else", (_name, text) => {
     const dir = tempDir();
     if (text !== undefined) fs.writeFileSync(path.join(dir, "helper.json"), text);
-    expect(readHelperPrefs(dir)).toEqual({ visible: true });
+    expect(readRecordingBarPrefs(dir)).toEqual({ visible: true });
   });
 
   it("is written whole, owner-only, and read back", async () => {
     const dir = tempDir();
     const prefs = { visible: false, suggestions: false, edge: "top" as const, display: 4, x: 10.5, y: 3 };
-    await new HelperPrefsFile(dir).write(prefs);
-    expect(readHelperPrefs(dir)).toEqual(prefs);
+    await new RecordingBarPrefsFile(dir).write(prefs);
+    expect(readRecordingBarPrefs(dir)).toEqual(prefs);
     expect(fs.statSync(path.join(dir, "helper.json")).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(dir)).toEqual(["helper.json"]);
   });
@@ -30,7 +30,7 @@ describe("helper.json", () => {
   it("a failed write is one warning", async () => {
     const dir = tempDir();
     const warnings: string[] = [];
-    await new HelperPrefsFile(path.join(dir, "missing"), (text) => warnings.push(text)).write({ visible: true });
+    await new RecordingBarPrefsFile(path.join(dir, "missing"), (text) => warnings.push(text)).write({ visible: true });
     expect(warnings).toEqual([recordingBarMessages.prefsNotSaved]);
   });
 });

@@ -6,9 +6,9 @@ import type { DetectionHandle } from "../../../src/desktop/meeting-detection/det
 import { MeetingSuggestions } from "../../../src/desktop/meeting-detection/suggestions.js";
 import { RecordingBar } from "../../../src/desktop/recording-bar/recording-bar.js";
 import { BRIDGE_EVENTS } from "../../../src/shared/bridge-channels.js";
-import { HELPER_CHANNELS, type BarState } from "../../../src/shared/helper-channels.js";
+import { RECORDING_BAR_CHANNELS, type BarState } from "../../../src/shared/recording-bar-channels.js";
 import { recordingBarMessages } from "../../../src/shared/messages.js";
-import { FakeDisplays, fakeDisplay as display, FakePage, FakePageMessages, FakeWindow } from "../../support/fake-runtime.js";
+import { FakeDisplays, fakeDisplay as display, FakePage, FakePageMessages, FakeWindow, sender } from "../../support/fake-runtime.js";
 import { ManualClock } from "../../support/manual-clock.js";
 import { tempDir } from "../../support/processes.js";
 
@@ -98,11 +98,11 @@ function setUp(setup: Setup = {}) {
   });
 
   const barWindow = () => windows.at(-1)!;
-  const states = () => barWindow().page.sent.filter((message) => message.channel === HELPER_CHANNELS.state);
-  const state = () => states().at(-1)?.args[0] as BarState;
-  const fromBar = (channel: string, ...args: unknown[]) => messages.send(barWindow().page, barWindow().page.mainFrame, channel, ...args);
-  const press = (command: string, target?: string) => (target === undefined ? fromBar(HELPER_CHANNELS.command, command) : fromBar(HELPER_CHANNELS.command, command, target));
-  const drag = (active: unknown) => fromBar(HELPER_CHANNELS.drag, active);
+  const states = () => barWindow().page.sent.filter(([channel]) => channel === RECORDING_BAR_CHANNELS.state);
+  const state = () => states().at(-1)?.[1][0] as BarState;
+  const fromBar = (channel: string, ...args: unknown[]) => messages.send(sender(barWindow().page.mainFrame), channel, ...args);
+  const press = (command: string, target?: string) => (target === undefined ? fromBar(RECORDING_BAR_CHANNELS.command, command) : fromBar(RECORDING_BAR_CHANNELS.command, command, target));
+  const drag = (active: unknown) => fromBar(RECORDING_BAR_CHANNELS.drag, active);
   const dragTo = (dx: number, dy: number, end = true) => {
     displays.cursor = { x: 500, y: 500 };
     drag(true);
@@ -119,7 +119,7 @@ function setUp(setup: Setup = {}) {
 /** The bar open on a page with a ready recorder, as after sign-in. */
 function ready(setup: Setup = {}) {
   const t = setUp({ mainWindow: true, ...setup });
-  t.bar.openHelper();
+  t.bar.openBar();
   t.bar.setReady(true);
   return t;
 }
@@ -129,8 +129,8 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
 describe("opening the bar", () => {
   it("a hidden floating panel that never takes focus, on its own page, shown inactive once loaded", async () => {
     const t = setUp();
-    t.bar.openHelper();
-    t.bar.openHelper();
+    t.bar.openBar();
+    t.bar.openBar();
     expect(t.windows).toHaveLength(1);
     const window = t.barWindow();
     // What makes it a bar that never takes focus, and a page with no way out of its sandbox.
@@ -156,14 +156,14 @@ describe("opening the bar", () => {
 
   it("is a plain window elsewhere than macOS", () => {
     const t = setUp({ platform: "win32" });
-    t.bar.openHelper();
+    t.bar.openBar();
     expect(t.barWindow().options.type).toBeUndefined();
   });
 
   it("a page that fails to load is one warning and the window goes, silently during a quit", async () => {
     const t2 = setUp();
     t2.flags.failLoad = true;
-    t2.bar.openHelper();
+    t2.bar.openBar();
     await flush();
     expect(t2.warnings).toEqual([recordingBarMessages.notOpened]);
     expect(t2.barWindow().destroyed).toBe(true);
@@ -173,7 +173,7 @@ describe("opening the bar", () => {
     const t3 = setUp();
     t3.flags.failLoad = true;
     t3.flags.quitting = true;
-    t3.bar.openHelper();
+    t3.bar.openBar();
     await flush();
     expect(t3.warnings).toEqual([]);
     expect(t3.barWindow().destroyed).toBe(true);
@@ -181,7 +181,7 @@ describe("opening the bar", () => {
 
   it("a page process gone once is reported and reloaded, twice destroys the window; hangs are reported", () => {
     const t = setUp();
-    t.bar.openHelper();
+    t.bar.openBar();
     const page = t.barWindow().page;
     t.barWindow().emit("unresponsive");
     page.crash("oom");
@@ -194,16 +194,16 @@ describe("opening the bar", () => {
 
   it("restores a saved anchor, and a saved anchor on a display no longer present falls back to the right middle of the primary", () => {
     const onSecond = setUp({ prefs: { visible: true, edge: "top", display: 2, x: 500, y: 10 } });
-    onSecond.bar.openHelper();
+    onSecond.bar.openBar();
     expect(onSecond.barWindow().bounds).toEqual({ x: 1894, y: 3, width: 92, height: 40 });
     const gone = setUp({ prefs: { visible: true, edge: "left", display: 7, x: 500, y: 10 } });
-    gone.bar.openHelper();
+    gone.bar.openBar();
     expect(gone.barWindow().bounds).toEqual({ x: 3, y: 417, width: 40, height: 92 });
   });
 
   it("moves back onto a present display when displays change", () => {
     const t = setUp({ prefs: { visible: true, edge: "right", display: 2, x: 999, y: 400 } });
-    t.bar.openHelper();
+    t.bar.openBar();
     expect(t.barWindow().bounds.x).toBe(2397);
     t.displays.remove(2);
     expect(t.barWindow().bounds).toEqual({ x: 1397, y: 417, width: 40, height: 92 });
@@ -213,7 +213,7 @@ describe("opening the bar", () => {
 describe("dragging", () => {
   it("follows the cursor, docks at the nearest edge of the display under its centre, and the place survives a restart", async () => {
     const t = setUp();
-    t.bar.openHelper();
+    t.bar.openBar();
     t.dragTo(-700, 300, false);
     expect(t.barWindow().bounds).toMatchObject({ x: 697, y: 717 });
     t.displays.cursor = { x: 500 - 700, y: 500 + 440 };
@@ -226,13 +226,13 @@ describe("dragging", () => {
     expect(t.prefsOnDisk()).toEqual({ visible: true, edge: "bottom", display: 1, x: 717, y: 852 });
 
     const again = setUp({ dir: t.dir });
-    again.bar.openHelper();
+    again.bar.openBar();
     expect(again.barWindow().bounds).toEqual({ x: 671, y: 857, width: 92, height: 40 });
   });
 
   it("a press that does not move the window neither docks nor writes", async () => {
     const t = setUp();
-    t.bar.openHelper();
+    t.bar.openBar();
     const before = t.barWindow().getBounds();
     t.dragTo(0, 0);
     await flush();
@@ -242,7 +242,7 @@ describe("dragging", () => {
 
   it("a drag that the page never ends stops and docks after 30 s", () => {
     const t = setUp();
-    t.bar.openHelper();
+    t.bar.openBar();
     t.dragTo(-1000, 0, false);
     t.clock.advance(29_000);
     expect(t.barWindow().bounds.width).toBe(40);
@@ -258,11 +258,11 @@ describe("dragging", () => {
 
   it("messages from another page or with wrong arguments are ignored", () => {
     const t = setUp();
-    t.bar.openHelper();
+    t.bar.openBar();
     const stranger = new FakePage();
     t.displays.cursor = { x: 0, y: 0 };
-    t.messages.send(stranger, stranger.mainFrame, HELPER_CHANNELS.drag, true);
-    t.messages.send(t.barWindow().page, t.barWindow().page.addFrame("file:///app/assets/helper.html"), HELPER_CHANNELS.drag, true);
+    t.messages.send(sender(stranger.mainFrame), RECORDING_BAR_CHANNELS.drag, true);
+    t.messages.send(sender(t.barWindow().page.addFrame("file:///app/assets/helper.html")), RECORDING_BAR_CHANNELS.drag, true);
     t.drag("yes");
     t.displays.cursor = { x: -900, y: 0 };
     t.clock.advance(100);
@@ -288,7 +288,7 @@ describe("commands and the recorder hand-off", () => {
 
   it("'record' with no main window opens it at the recording view and sends 'record' when its recorder is ready", () => {
     const t = setUp();
-    t.bar.openHelper();
+    t.bar.openBar();
     t.press("record");
     expect(t.shown).toEqual(["/meetings?view=recording"]);
     expect(t.commands).toEqual([]);
@@ -302,7 +302,7 @@ describe("commands and the recorder hand-off", () => {
 
   it("a start the recorder does not pick up in 5 s is dropped and the main window comes forward", () => {
     const t = setUp();
-    t.bar.openHelper();
+    t.bar.openBar();
     t.press("record");
     t.clock.advance(5000);
     expect(t.shown).toEqual(["/meetings?view=recording", undefined]);
@@ -325,7 +325,7 @@ describe("commands and the recorder hand-off", () => {
 
   it("pause and stop without a main window are dropped; 'open' shows the main window", () => {
     const t = setUp();
-    t.bar.openHelper();
+    t.bar.openBar();
     t.press("stop", "0");
     expect(t.shown).toEqual([]);
     t.press("open");
@@ -385,7 +385,7 @@ describe("suggestions", () => {
   it("stay allowed with the main window closed when the page had a recorder; accepting opens the recording view", () => {
     const t = ready();
     t.main.window!.destroy();
-    t.bar.cancelHelperStart();
+    t.bar.dropWaitingStart();
     t.bar.recorderGone(false);
     t.live()[0]!.logic.snapshot(["Zoom"]);
     t.press("accept", "Zoom");
@@ -409,7 +409,7 @@ describe("suggestions", () => {
 describe("meeting detection follows the bar", () => {
   it("runs on macOS only with the bar open, suggestions on and a page that has a recorder", () => {
     const t = setUp({ mainWindow: true });
-    t.bar.openHelper();
+    t.bar.openBar();
     expect(t.live()).toHaveLength(0);
     t.bar.setReady(true);
     expect(t.live()).toHaveLength(1);
@@ -417,10 +417,10 @@ describe("meeting detection follows the bar", () => {
     expect(t.live()).toHaveLength(0);
     t.bar.setSuggestionsEnabled(true);
     expect(t.live()).toHaveLength(1);
-    t.bar.setHelperVisible(false);
+    t.bar.setBarVisible(false);
     expect(t.live()).toHaveLength(0);
     expect(t.barWindow().destroyed).toBe(true);
-    t.bar.setHelperVisible(true);
+    t.bar.setBarVisible(true);
     expect(t.live()).toHaveLength(1);
     t.flags.quitting = true;
     t.bar.syncDetection();
@@ -454,7 +454,7 @@ describe("meeting detection follows the bar", () => {
 
   it("tray switches are stored whole in helper.json", async () => {
     const t = setUp();
-    t.bar.setHelperVisible(false);
+    t.bar.setBarVisible(false);
     t.bar.setSuggestionsEnabled(false);
     await flush();
     expect(t.prefsOnDisk()).toEqual({ visible: false, suggestions: false });

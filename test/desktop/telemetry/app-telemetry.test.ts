@@ -3,11 +3,10 @@
 import os from "node:os";
 import { afterEach, expect, it } from "vitest";
 import { startEventIngest, type EventIngest } from "../../../dev/event-ingest/server.js";
-import { runMainProcess } from "../../../src/desktop/app/main-process.js";
-import { runtimeTelemetry } from "../../../src/desktop/telemetry/runtime-telemetry.js";
 import { startNodeTelemetryClient, type NodeTelemetryClient } from "../../../src/runtime/node/telemetry-client.js";
-import { tempDir, waitUntil } from "../../support/processes.js";
-import { fakeShell } from "../app/shell-fakes.js";
+import { FakeRuntime } from "../../support/fake-runtime.js";
+import { launchMainProcess } from "../../support/main-process.js";
+import { tempDir } from "../../support/processes.js";
 
 let ingest: EventIngest | undefined;
 let client: NodeTelemetryClient | undefined;
@@ -18,23 +17,20 @@ afterEach(async () => {
 
 it("sends a failed start as the one signal, with only the allowed fields", async () => {
   ingest = await startEventIngest();
-  const fake = fakeShell({ packaged: true });
-  fake.app.dataDirectory = tempDir();
-  const app = Object.assign(fake.app, { getVersion: () => "1.4.0", getAppMetrics: () => [] });
-  const telemetry = runtimeTelemetry(
-    { app: app as never, telemetryClient: (options) => (client = startNodeTelemetryClient(options, { processCollectors: false })) },
-    "/app/dist",
-    ingest.dsn(),
-  );
-  const outcome = runMainProcess(fake.runtime as never, fake.parts({ telemetry }), {
-    // Not HTTPS in a packaged app: start-up stops.
-    env: { PATH: process.env.PATH, HALVO_APP_URL: "http://app.example/" },
+  const runtime = new FakeRuntime({
+    isPackaged: true,
+    telemetryClient: (options) => (client = startNodeTelemetryClient(options, { processCollectors: false })),
+  });
+  runtime.app.version = "1.4.0";
+  runtime.app.metrics = [];
+  const outcome = await launchMainProcess(runtime, {
+    appRoot: "/app",
     dsn: ingest.dsn(),
     platform: "linux",
+    // Not HTTPS in a packaged app: start-up stops.
+    env: { PATH: process.env.PATH, HALVO_APP_URL: "http://app.example/", HALVO_DESKTOP_DATA: tempDir() },
   });
-  await waitUntil(() => fake.log.includes("requestSingleInstanceLock"), 2000);
-  fake.ready();
-  expect((await outcome).kind).toBe("failed");
+  expect(outcome.kind).toBe("failed");
   const [received] = await ingest.waitFor(1);
   expect(received?.items).toEqual([
     {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { registerPageCalls } from "../../../src/desktop/page-bridge/calls.js";
+import { openAtLoginOptions } from "../../../src/desktop/tray/open-at-login.js";
+import { IDLE_RECORDING } from "../../../src/desktop/recording-bar/recorder-state.js";
 import { AppTray, type TrayBar } from "../../../src/desktop/tray/tray.js";
+import { NO_UPDATER } from "../../../src/desktop/updates/create.js";
 import type { Locale } from "../../../src/shared/api.js";
 import type { TrayOptions } from "../../../src/runtime/desktop.js";
 import { BRIDGE_CALLS } from "../../../src/shared/bridge-channels.js";
-import { FakePageMessages, FakeTray, FakeWindow } from "../../support/fake-runtime.js";
+import { FakePageMessages, FakeTray, FakeWindow, sender } from "../../support/fake-runtime.js";
 
 const ORIGIN = "https://app.halvo.test";
 
@@ -14,7 +17,7 @@ function setUp(platform: NodeJS.Platform = "darwin", prefs: TrayBar["prefs"] = {
   const created: TrayOptions[] = [];
   const bar: TrayBar & { locale?: Locale } = {
     prefs: { ...prefs },
-    setHelperVisible: (visible) => log.push(`visible ${visible}`),
+    setBarVisible: (visible) => log.push(`visible ${visible}`),
     setSuggestionsEnabled: (enabled) => log.push(`suggestions ${enabled}`),
     setLocale: (locale) => void (bar.locale = locale),
   };
@@ -103,12 +106,16 @@ describe("the language set by the page", () => {
         }) as never,
       },
       engineSessionId: () => null,
-      auth: { requireUser: async () => {}, signIn: async () => ({}), signOut: async () => ({}) },
-      telemetry: { reportLifecycle: () => {} },
+      auth: { requireUser: async () => {}, signIn: async () => {}, signOut: async () => {} },
+      telemetry: { reportAgentLifecycle: () => {} },
       platform: "darwin",
+      updates: NO_UPDATER.updates,
+      recorder: { recorderState: IDLE_RECORDING, setRecording: () => {}, setReady: () => {}, forgetRecorder: () => {} },
+      // Only the language call is made here.
+      capture: {} as never,
       languageChanged: (locale) => t.appTray.updateTrayLanguage(locale),
     });
-    const setLanguage = (locale: string) => messages.invoke(main.page, main.page.mainFrame, BRIDGE_CALLS.setupSetLanguage, locale);
+    const setLanguage = (locale: string) => messages.invoke(sender(main.page.mainFrame), BRIDGE_CALLS.setupSetLanguage, locale);
     return { ...t, stored, setLanguage };
   }
 
@@ -125,5 +132,14 @@ describe("the language set by the page", () => {
     await expect(t.setLanguage("en")).rejects.toThrow();
     expect(t.labels()[0]).toBe("Atidaryti Halvo");
     expect(t.bar.locale).toBe("lt");
+  });
+});
+
+describe("open at login", () => {
+  it("is set for the app itself when packaged and for the script in a development run", () => {
+    expect(openAtLoginOptions({ isPackaged: true, execPath: "/Applications/Halvo", developmentScript: undefined })).toEqual({});
+    expect(
+      openAtLoginOptions({ isPackaged: false, execPath: "/usr/bin/electron", developmentScript: "/repo/dist/main.js" }),
+    ).toEqual({ name: "lt.halvo.desktop.dev", path: "/usr/bin/electron", args: ["/repo/dist/main.js"] });
   });
 });

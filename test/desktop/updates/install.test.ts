@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EngineClient } from "../../../src/desktop/engine-client.js";
+import type { EngineClient } from "../../../src/desktop/engine/client.js";
 import { installSteps, type InstallShell } from "../../../src/desktop/updates/install.js";
 
 /** A shell whose engines record what they are asked, in order, into one log. */

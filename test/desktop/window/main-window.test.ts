@@ -9,7 +9,8 @@ import { MainWindow, type MainWindowDeps } from "../../../src/desktop/window/mai
 import type { Display } from "../../../src/runtime/desktop.js";
 import type { RequestWatch, ResponseDetails } from "../../../src/runtime/partition.js";
 import { mainWindowMessages as W } from "../../../src/shared/messages.js";
-import { FakeBoxes, FakeEngine, FakeWindow, settle } from "../../support/window-fakes.js";
+import { FakeEngine } from "../../support/fake-engine.js";
+import { FakeDialogs, FakeWindow, settle } from "../../support/fake-runtime.js";
 
 const ORIGIN = "https://app.example.com";
 const display = (x: number, y: number, width: number, height: number): Display => ({ id: 1, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor: 1 });
@@ -20,7 +21,7 @@ afterEach(() => vi.restoreAllMocks());
 function windowFixture(more: Partial<MainWindowDeps> = {}) {
   const windows: FakeWindow[] = [];
   const engine = new FakeEngine();
-  const boxes = new FakeBoxes();
+  const boxes = new FakeDialogs();
   const opened: string[] = [];
   const errorBoxes: string[][] = [];
   const signals = () => engine.calls.filter((c) => c.op === "reportWindowActivity").map((c) => (c as { signal: string }).signal);
@@ -95,7 +96,7 @@ describe("where the window opens", () => {
   it("collapses concurrent opens into one and shows the box and destroys the window when the first load fails", async () => {
     const f = windowFixture({ createWindow: (options) => {
       const window = new FakeWindow(options);
-      window.page.failLoads = true;
+      window.page.failNextLoad = new Error("load failed");
       f.windows.push(window);
       return window;
     } });
@@ -144,11 +145,12 @@ describe("links", () => {
   it("keeps the page on the origin: other origins go to the browser, trusted new windows replace the page", async () => {
     const f = windowFixture();
     const window = await f.open();
-    expect(window.page.navigate("will-navigate", `${ORIGIN}/library`)).toBe(false);
-    expect(window.page.navigate("will-navigate", "https://elsewhere.example/a")).toBe(true);
-    expect(window.page.navigate("will-redirect", "https://elsewhere.example/b")).toBe(true);
-    expect(window.page.navigate("will-redirect", "https://elsewhere.example/frame", false)).toBe(false);
-    expect(window.page.navigate("will-navigate", "file:///etc/passwd")).toBe(true);
+    // Each answers whether the app let the navigation or redirect go on.
+    expect(window.page.navigate(`${ORIGIN}/library`)).toBe(true);
+    expect(window.page.navigate("https://elsewhere.example/a")).toBe(false);
+    expect(window.page.redirect("https://elsewhere.example/b")).toBe(false);
+    expect(window.page.redirect("https://elsewhere.example/frame", false)).toBe(true);
+    expect(window.page.navigate("file:///etc/passwd")).toBe(false);
     expect(window.page.openHandler?.({ url: `${ORIGIN}/second`, disposition: "new-window", frameName: "" })).toEqual({ action: "deny" });
     expect(window.page.openHandler?.({ url: "https://elsewhere.example/c", disposition: "foreground-tab", frameName: "" })).toEqual({ action: "deny" });
     await settle();
@@ -281,7 +283,8 @@ describe("document-policy header", () => {
 
 describe("live-translation watch", () => {
   it("counts the main frame's requests in flight and wakes the engine for a local agent's choice", () => {
-    const window = new FakeWindow({ width: 1, height: 1, page: {} }, `${ORIGIN}/meetings`);
+    const window = new FakeWindow({ width: 1, height: 1, page: {} });
+    window.page.commit(`${ORIGIN}/meetings`);
     let watch!: RequestWatch;
     let wakes = 0;
     const live = watchLiveTranslation({ setRequestWatch: (w) => void (watch = w!) }, { origin: ORIGIN, window: () => window, wake: () => void wakes++ });
@@ -295,7 +298,7 @@ describe("live-translation watch", () => {
     sent("4", {}, { "x-halvo-origin": "desktop", "x-halvo-model-choice": JSON.stringify({ agent: "codex", model: "m".repeat(1100) }) });
     sent("5", { method: "GET" }, local);
     sent("6", { url: `${ORIGIN}/api/meetings/a/b/live-translation` }, local);
-    sent("7", { frame: window.page.subFrame(`${ORIGIN}/x`) }, local);
+    sent("7", { frame: window.page.addFrame(`${ORIGIN}/x`) }, local);
     sent("8", { initiator: "https://elsewhere.example" }, local);
     expect([...live]).toEqual(["1", "2", "3", "4"]);
     expect(wakes).toBe(1);

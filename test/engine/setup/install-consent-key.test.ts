@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRegistry } from "../../../src/engine/agents/index.js";
 import { DesktopServer } from "../../../src/engine/halvo-tools/index.js";
 import { installConsentKey } from "../../../src/engine/setup/setup.js";
-import { EngineError, startEngine } from "../../../src/desktop/engine-client.js";
+import { EngineError, startEngine } from "../../../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
 import { runErrors } from "../../../src/shared/messages.js";
 import { testRegistry } from "../../support/registry.js";
@@ -88,7 +88,10 @@ describe("the engine's service client", () => {
     ["takes a session for the local stand-in", "", null],
   ])("%s", async (_case, origin, refusal) => {
     const noop = () => {};
-    const engine = startEngine(dataDirectory, origin || service().origin, noop, noop, noop, noop, noop, noop, {
+    const engine = startEngine({
+      userData: dataDirectory,
+      origin: origin || service().origin,
+      on: { progress: noop, assistant: noop, assistantTexts: noop, agents: noop, loginUrl: noop, agentUpdates: noop, agentUpdated: noop },
       entry,
       launcher: nodeEngineLauncher(),
     });

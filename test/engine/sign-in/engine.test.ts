@@ -3,7 +3,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { EngineError } from "../../../src/desktop/engine-client.js";
+import type { EngineError } from "../../../src/desktop/engine/client.js";
 import { runErrors, type CodedMessage } from "../../../src/shared/messages.js";
 import { CODEX_LAUNCHER, DEAD_PROXY, MARKER_VARIABLE } from "../../../dev/agent-wrappers.js";
 import { launchTestEngine } from "../../support/engine.js";

@@ -2,12 +2,9 @@
 // per operation, pushed events routed to their callbacks, and the engine's exit turned into
 // failed calls.
 import { fileURLToPath } from "node:url";
-import type { AgentId } from "../shared/api.js";
+import type { AgentId } from "../../shared/api.js";
 import {
   ENGINE_EVENT_NAMES,
-  type AgentRecord,
-  type AgentUpdateOffer,
-  type AssistantEvent,
   type EngineEventName,
   type EngineEventPayloads,
   type EngineReply,
@@ -15,10 +12,10 @@ import {
   type OperationArgs,
   type OperationName,
   type OperationResult,
-} from "../shared/engine-protocol.js";
-import { fromFailureFields, type Failure } from "../shared/failure.js";
-import { engineClientMessages, mainWindowMessages } from "../shared/messages.js";
-import type { EngineLauncher, EngineProcess } from "../runtime/engine-launcher.js";
+} from "../../shared/engine-protocol.js";
+import { fromFailureFields, type Failure } from "../../shared/failure.js";
+import { engineClientMessages, mainWindowMessages } from "../../shared/messages.js";
+import type { EngineLauncher, EngineProcess } from "../../runtime/engine-launcher.js";
 
 export const DEFAULT_TIMEOUT_MS = 45_000;
 
@@ -54,8 +51,6 @@ export interface EngineClientOptions {
   entry?: string;
   /** Replaces time-outs by operation; `default` replaces the one for every other operation. */
   timeouts?: Partial<Record<OperationName | "default", number>>;
-  /** A run's text deltas of one turn of the engine, as they came. */
-  onAssistantTexts?: (texts: EngineEventPayloads["assistantTexts"]) => void;
   /** The engine ended with a non-zero status without being asked to ("engine_terminated"). */
   onTerminated?: () => void;
   onLifecycle?: (report: LifecycleReport) => void;
@@ -71,7 +66,7 @@ export interface EngineClient {
   readonly closed: boolean;
 }
 
-const defaultEntry = () => fileURLToPath(new URL("../engine/index.cjs", import.meta.url));
+const defaultEntry = () => fileURLToPath(new URL("../../engine/index.cjs", import.meta.url));
 
 type EventHandlers = { [K in EngineEventName]: (payload: EngineEventPayloads[K]) => void };
 
@@ -81,17 +76,36 @@ function eventName(message: object): EngineEventName | undefined {
   return undefined;
 }
 
-export function startEngine(
-  userData: string,
-  origin: string,
-  onProgress: (progress: EngineEventPayloads["progress"]) => void,
-  onAssistant: (event: AssistantEvent) => void,
-  onAgents: (agents: AgentRecord[]) => void,
-  onLoginUrl: (url: string) => void,
-  onAgentUpdated: (agent: AgentId) => void,
-  onAgentUpdates: (offers: AgentUpdateOffer[]) => void,
-  options: EngineClientOptions,
-): EngineClient {
+/**
+ * The shell's own handlers of the pushed events, by their keys in the event table: the agent
+ * update and lifecycle events are the client's to turn into the agent-updated notice and reports.
+ */
+export type EngineEventCallbacks = {
+  [K in Exclude<EngineEventName, "agentUpdateEvent" | "lifecycle">]: (payload: EngineEventPayloads[K]) => void;
+} & {
+  /** An agent update succeeded. */
+  agentUpdated(agent: AgentId): void;
+};
+
+export interface StartEngineOptions extends EngineClientOptions {
+  /** The app's per-user data directory (absolute). */
+  userData: string;
+  /** The web app's origin. */
+  origin: string;
+  on: EngineEventCallbacks;
+}
+
+export function startEngine(options: StartEngineOptions): EngineClient {
+  const { userData, origin } = options;
+  const {
+    progress: onProgress,
+    assistant: onAssistant,
+    assistantTexts: onAssistantTexts,
+    agents: onAgents,
+    loginUrl: onLoginUrl,
+    agentUpdated: onAgentUpdated,
+    agentUpdates: onAgentUpdates,
+  } = options.on;
   const child: EngineProcess = options.launcher(options.entry ?? defaultEntry(), [userData, origin]);
   const port = child.port;
   const pending = new Map<number, (reply: EngineReply) => void>();
@@ -116,7 +130,7 @@ export function startEngine(
   const handlers: EventHandlers = {
     progress: onProgress,
     assistant: onAssistant,
-    assistantTexts: (texts) => options.onAssistantTexts?.(texts),
+    assistantTexts: onAssistantTexts,
     agents: onAgents,
     loginUrl: onLoginUrl,
     agentUpdates: onAgentUpdates,

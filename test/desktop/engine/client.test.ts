@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { EngineError, saveWindowBounds } from "../../src/desktop/engine-client.js";
-import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
-import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
-import { launchTestEngine, scriptedEngineEntry } from "../support/engine.js";
-import { waitUntil } from "../support/processes.js";
-import { tempDir } from "../support/temp.js";
-import { nested } from "../support/values.js";
+import { EngineError, saveWindowBounds } from "../../../src/desktop/engine/client.js";
+import type { EngineLauncher } from "../../../src/runtime/engine-launcher.js";
+import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
+import { launchTestEngine, scriptedEngineEntry } from "../../support/engine.js";
+import { waitUntil } from "../../support/processes.js";
+import { tempDir } from "../../support/temp.js";
+import { nested } from "../../support/values.js";
 
 const scripted = (options: Parameters<typeof launchTestEngine>[2] = {}) =>
   launchTestEngine(tempDir(), "http://127.0.0.1:1", { entry: scriptedEngineEntry, ...options });

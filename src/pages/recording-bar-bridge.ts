@@ -1,9 +1,9 @@
 // The recording bar's bridge: publishes `halvoHelper`, the bar page's only way to the app. It only
 // forwards; the main process checks the sender and the arguments.
-import { HELPER_CHANNELS as C } from "../shared/helper-channels.js";
-import type { PageChannel } from "./channel.js";
+import { RECORDING_BAR_CHANNELS as C } from "../shared/recording-bar-channels.js";
+import type { PageChannel } from "../shared/page-channel.js";
 
-export function helperApi(channel: PageChannel): object {
+export function recordingBarApi(channel: PageChannel): object {
   return {
     command: (command: unknown, target?: unknown) => {
       // No target travels as no argument at all, the same on both runtimes.
@@ -17,6 +17,6 @@ export function helperApi(channel: PageChannel): object {
   };
 }
 
-export function startHelperBridge(channel: PageChannel): void {
-  channel.publish("halvoHelper", helperApi(channel));
+export function startRecordingBarBridge(channel: PageChannel): void {
+  channel.publish("halvoHelper", recordingBarApi(channel));
 }
