@@ -1,7 +1,7 @@
 // One end of a message channel as Electron's `MessagePortMain` behaves, for both sides of the
 // stand-in (the main process here, utility processes through utility-child.cjs): messages are
 // structured clones, held until `start()`, delivered one per task in order; "close" comes when
-// the far end goes, after what it sent before. Where a message goes is the end's `link`.
+// the far end goes, after what it sent before has been delivered. Where a message goes is the end's `link`.
 "use strict";
 /* eslint-disable @typescript-eslint/no-require-imports -- also loaded by Node before a child's module */
 const { EventEmitter } = require("node:events");
@@ -46,7 +46,8 @@ class MessagePortMain extends EventEmitter {
     if (this.closed || this.peerGone) return;
     this.peerGone = true;
     this.link = undefined;
-    if (!this.started || this.queue.length === 0) setImmediate(() => this.emit("close"));
+    // After the messages it sent, which wait for `start()`.
+    if (this.queue.length === 0) setImmediate(() => this.emit("close"));
   }
   flush() {
     if (!this.started || this.scheduled || this.queue.length === 0) return;
@@ -57,7 +58,7 @@ class MessagePortMain extends EventEmitter {
       const data = this.queue.shift();
       this.emit("message", { data, ports: [] });
       if (this.queue.length > 0) this.flush();
-      else if (this.peerGone) this.emit("close");
+      else if (this.peerGone) setImmediate(() => this.emit("close"));
     });
   }
 }
