@@ -3,9 +3,10 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Runtime } from "../../../src/runtime/index.js";
+import { BRIDGE_ONE_WAY } from "../../../src/shared/bridge-channels.js";
 import type { AppWindow, NavigationEvent } from "../../../src/runtime/window.js";
 import { bootElectron, disposeElectron, electronModule, type ElectronProcess } from "../../support/electron/index.js";
-import type { BrowserWindow, WebFrameMain } from "../../support/electron/windows.js";
+import type { BrowserWindow } from "../../support/electron/windows.js";
 import { page, servePages, type PageServer } from "../../support/page-server.js";
 import { repoRoot } from "../../support/engine.js";
 
@@ -326,6 +327,30 @@ describe("page messages", () => {
   });
 });
 
+describe("the built preloads in a sandboxed page", () => {
+  it.each([
+    ["main-window", "halvo"],
+    ["helper", "halvoHelper"],
+  ])("the %s preload publishes exactly %s into the page's world, whose calls reach the main process from the main frame", async (name, published) => {
+    const preload = path.join(repoRoot, "dist/pages", `${name}-preload.cjs`);
+    const { window, native } = open({ page: { partition: PARTITION, bridge: { preload, initScript: "/unused.js" } } });
+    const senders: boolean[] = [];
+    const off = runtime.pageMessages.on(BRIDGE_ONE_WAY.activity, (event) => senders.push(event.frame === window.page.mainFrame));
+    await window.page.loadURL(`${app.origin}/`);
+    const frame = native.webContents.mainFrame;
+    expect([...frame.renderer.published.keys()]).toEqual([published]);
+    expect(await frame.executeJavaScript(`typeof ${published}`)).toBe("object");
+    if (name === "main-window") {
+      expect(await frame.executeJavaScript("[halvo.platform, typeof halvo.setup.isDone]")).toEqual(["linux", "function"]);
+      // The page's first state goes out as the page loads, from its main frame.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(senders).toEqual([true]);
+    }
+    off();
+    window.destroy();
+  });
+});
+
 describe("partitions", () => {
   it("is one in-memory session per name whose cookies reach the partition's pages", async () => {
     const partition = runtime.partition(PARTITION);
@@ -500,6 +525,3 @@ describe("the tray, displays, power and the system", () => {
     expect(electron.systemPreferences.accessibilityPrompts).toEqual([false]);
   });
 });
-
-// Asserted at the end: the frame objects the tests above held are the stand-in's own.
-export type { WebFrameMain };
