@@ -208,7 +208,7 @@ const rows: Row[] = [
     },
   },
   {
-    name: "the engine starts with its channel, and a crash fails what waits on it and is reported once",
+    name: "the engine starts with its channel; a crash fails what waits on it and is reported once, a stop by the app is not",
     async run(driver) {
       const app = await started(driver);
       const { client, events } = launchTestEngine(dataDir(), pages.app.origin, { entry: scriptedEngineEntry, launcher: (entry, args) => app.runtime.launchEngine(entry, args) });
@@ -220,6 +220,11 @@ const rows: Row[] = [
       await client.exited;
       expect(events.terminated).toBe(1);
       await expect(client.call({ op: "isSetupDone" })).rejects.toThrow(STOPPED);
+      // An engine the app stops itself is no crash.
+      const stopped = launchTestEngine(dataDir(), pages.app.origin, { entry: scriptedEngineEntry, launcher: (entry, args) => app.runtime.launchEngine(entry, args) });
+      expect(await stopped.client.call({ op: "isSetupDone" })).toBe(true);
+      await stopped.client.stop();
+      expect([stopped.client.closed, stopped.events.terminated]).toEqual([true, 0]);
     },
   },
   {
