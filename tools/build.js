@@ -10,10 +10,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { emptyDist } from "./dist-folder.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const engineOut = path.join(root, "dist/engine");
-fs.rmSync(path.join(root, "dist"), { recursive: true, force: true });
+emptyDist(path.join(root, "dist"));
 execFileSync(process.execPath, [path.join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"], {
   cwd: root,
   stdio: "inherit",

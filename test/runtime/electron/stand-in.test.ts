@@ -1,0 +1,46 @@
+// Rules of Electron's documentation that the stand-in itself models, where no adapter test shows them.
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { repoRoot } from "../../support/engine.js";
+import { MessageChannelMain } from "../../support/electron/ports.js";
+
+function runEntry(fixture: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const entry = path.join(repoRoot, "test/fixtures/electron", fixture);
+  return new Promise((resolve) => {
+    execFile(process.execPath, ["--import", "tsx", path.join(repoRoot, "test/support/electron/main.ts"), entry], { cwd: repoRoot, timeout: 20_000 }, (error, stdout, stderr) =>
+      resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr }),
+    );
+  });
+}
+
+describe("the stand-in's Electron", () => {
+  it("gets ready only once the entry module has evaluated: an entry that awaits readiness at its top level never does", async () => {
+    const hanging = await runEntry("awaits-ready.mjs");
+    expect([hanging.code, hanging.stdout]).toEqual([13, ""]);
+    const started = await runEntry("ready-callback.mjs");
+    expect(started.code).toBe(0);
+    expect(JSON.parse(started.stdout)).toEqual(["lock true ready false", "scheme true ready false", "ready true as Halvo Desktop"]);
+  });
+
+  it("holds a port's messages until it is started, delivers them in order one per task, then its close", async () => {
+    const { port1, port2 } = new MessageChannelMain();
+    const seen: unknown[] = [];
+    port2.on("message", (event: { data: unknown }) => {
+      seen.push(event.data);
+      queueMicrotask(() => seen.push(`after ${String(event.data)}`));
+    });
+    port2.on("close", () => seen.push("close"));
+    port1.postMessage("a");
+    port1.postMessage("b");
+    port1.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([]);
+    port2.start();
+    await new Promise<void>((resolve) => port2.once("close", () => resolve()));
+    expect(seen).toEqual(["a", "after a", "b", "after b", "close"]);
+    expect(() => port1.postMessage(() => {})).not.toThrow();
+    const { port1: other } = new MessageChannelMain();
+    expect(() => other.postMessage(() => {})).toThrow(/could not be cloned/);
+  });
+});
