@@ -76,6 +76,7 @@ if (options.realAgents) {
   const releases = await startLocalReleases(agents.wrappers);
   closers.push(() => releases.close());
   agentEnv = { ...agents.variables, HALVO_AGENT_RELEASES: releases.variable };
+  service.webApp.standInAgents = true;
   console.log("agents: Claude Code and Codex from node_modules, answering through stand-in model servers");
   console.log(`agent releases for the app's own copies: ${releases.server.origin}`);
 }

@@ -103,6 +103,8 @@ export class HalvoService {
   readonly modelTasks: ModelTaskApi;
   /** Desktop sign-in: the authorise page, the start pages and the code exchange. */
   readonly signIn: SignInApi;
+  /** What the stand-in web app says of the development run: its agents are stand-ins. */
+  readonly webApp = { standInAgents: false };
 
   private constructor(
     private readonly server: http.Server,
