@@ -2,7 +2,7 @@
 // through the system browser, ask a question that the real Claude Code answers on the stand-in
 // model, cancel one, try Anthropic's sign-in, install Halvo's own copy of Codex and ask it,
 // record, change the language, and after a restart find the user still signed in. Screenshots of
-// the web app in both languages are kept in .tmp/screenshots/dev-run/.
+// the web app in both languages are kept in .tmp/screenshots/dev-run/. --fresh then starts over.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -30,9 +30,9 @@ interface DevRun {
   pages(): Page[];
 }
 
-async function startDevRun(data: string, port: number): Promise<DevRun> {
+async function startDevRun(data: string, port: number, more: string[] = []): Promise<DevRun> {
   const debugPort = await freePort();
-  const child = spawn(process.execPath, [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "dev/desktop-run.ts", "--port", String(port)], {
+  const child = spawn(process.execPath, [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "dev/desktop-run.ts", "--port", String(port), ...more], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -100,7 +100,7 @@ describe("npm start's development run", () => {
     expect(parseDesktopOptions(args)).toEqual(parsed);
   });
 
-  it("signs in, answers, cancels, installs Halvo's own Codex, records and changes the language; a restart keeps the user signed in", async () => {
+  it("signs in, answers, cancels, installs Halvo's own Codex, records and changes the language; a restart keeps the user signed in, --fresh starts over", async () => {
     const data = path.join(tempDir(), "desktop-data");
     const port = await freePort();
     const first = await startDevRun(data, port);
@@ -173,5 +173,30 @@ describe("npm start's development run", () => {
     await again.getByText(en.answered).waitFor({ timeout: 60_000 });
     expect(await second.stop()).toBe(0);
     expect(await processesLeft(data)).toEqual([]);
+
+    // --fresh starts over: signed out, in Lithuanian, on the agents of the PATH again.
+    const third = await startDevRun(data, port, ["--fresh"]);
+    const fresh = await third.main();
+    await fresh.getByText(lt.notSignedIn).waitFor({ timeout: 30_000 });
+    await fresh.getByText(fill(lt.program, path.join(data, "dev-agents", "codex"))).waitFor({ timeout: 30_000 });
+    expect(fs.existsSync(path.join(data, "agents"))).toBe(false);
+    expect(await third.stop()).toBe(0);
+    expect(await processesLeft(data)).toEqual([]);
   }, 300_000);
+
+  it("refuses --fresh on a folder it did not make, touching nothing there", async () => {
+    const data = tempDir();
+    fs.writeFileSync(path.join(data, "notes.txt"), "mine");
+    const child = spawn(process.execPath, [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "dev/desktop-run.ts", "--fresh", "--port", "0"], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { PATH: process.env.PATH, HALVO_DESKTOP_DATA: data },
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(stderr).toBe(`error: --fresh removes only a data folder that npm start made, and ${data} has no .halvo-development-data in it\n`);
+    expect(fs.readdirSync(data)).toEqual(["notes.txt"]);
+  });
 });
