@@ -94,17 +94,20 @@ export class SystemBrowser {
     if (running) await stop(await running.catch(() => undefined));
   }
 
-  /** The running browser when it lets `origin` hand over links without a question, or one started anew that does. */
-  private async browserFor(origin: string): Promise<Running> {
-    const current = await this.running?.catch(() => undefined);
-    if (current && (current.origins.has(origin) || current.context.pages().some((page) => !isBlank(page)))) return current;
-    const origins = new Set([...(current?.origins ?? []), origin]);
-    const starting = (async () => {
+  /**
+   * The running browser when it lets `origin` hand over links without a question, or one started
+   * anew that does. Each call chains on the one before, so two opens never start two browsers.
+   */
+  private browserFor(origin: string): Promise<Running> {
+    const previous = this.running;
+    const next = (async () => {
+      const current = await previous?.catch(() => undefined);
+      if (current && (current.origins.has(origin) || current.context.pages().some((page) => !isBlank(page)))) return current;
       await stop(current);
-      return this.start(origins);
+      return this.start(new Set([...(current?.origins ?? []), origin]));
     })();
-    this.running = starting;
-    return starting;
+    this.running = next;
+    return next;
   }
 
   private async start(origins: ReadonlySet<string>): Promise<Running> {

@@ -568,6 +568,19 @@ describe("the system browser", () => {
     }
   });
 
+  it("two opens at once go to one browser, as two tabs", async () => {
+    const site = await serve((request, response) => html(response, `<p>${request.url}</p>`));
+    try {
+      await runtime.systemBrowser.close();
+      await Promise.all([runtime.openExternal(`${site.origin}/one`), runtime.openExternal(`${site.origin}/two`)]);
+      const urls = (await runtime.systemBrowser.pages()).map((p) => p.url()).sort();
+      expect(urls).toEqual([`${site.origin}/one`, `${site.origin}/two`]);
+    } finally {
+      site.server.close();
+      for (const p of await runtime.systemBrowser.pages()) await p.close();
+    }
+  });
+
   it("refuses a scheme nothing here opens", async () => {
     await expect(runtime.openExternal("mailto:someone@example.com")).rejects.toThrow("mailto");
   });
