@@ -279,14 +279,19 @@ describe("service values the engine forwards to the main process", () => {
     service().respond("POST", "/api/desktop/tools/propose", { body: { output: "ok", proposal: value } });
     const server = client();
     const bridge = new HalvoToolBridge(server, "r1", [{ name: "propose", description: "", input_schema: {}, kind: "action" }]);
-    const stored = server.complete("r1", { answer: "", status: "completed", usage: null, error: null });
-    const proposed = bridge.call("propose", {}, new AbortController().signal);
+    // Both are read before either is looked at: one refused while the test waited on the other was
+    // an unhandled rejection.
+    const [stored, proposed] = await Promise.allSettled([
+      server.complete("r1", { answer: "", status: "completed", usage: null, error: null }),
+      bridge.call("propose", {}, new AbortController().signal),
+    ]);
+    const settled = (outcome: PromiseSettledResult<unknown>) => (outcome.status === "fulfilled" ? Promise.resolve(outcome.value) : Promise.reject(outcome.reason as Error));
     if (accepted) {
-      expect(await stored).toEqual(value);
-      expect(await proposed).toEqual({ success: true, output: "ok", proposal: value });
+      expect(await settled(stored)).toEqual(value);
+      expect(await settled(proposed)).toEqual({ success: true, output: "ok", proposal: value });
     } else {
-      await expectRunError(stored, runErrors.serverInvalidAnswer);
-      await expectRunError(proposed, runErrors.serverInvalidAnswer);
+      await expectRunError(settled(stored), runErrors.serverInvalidAnswer);
+      await expectRunError(settled(proposed), runErrors.serverInvalidAnswer);
     }
   });
 });
