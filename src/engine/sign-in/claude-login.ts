@@ -101,7 +101,7 @@ async function runLogin(plan: LaunchPlan, env: AgentEnv, stop: AbortSignal, clos
     tail = (tail + chunk).slice(-REASON_CHARACTERS * 2);
   });
   const outcome = await run.outcome;
-  const lastError = tail.trim().split("\n").pop()?.trim().slice(-REASON_CHARACTERS) ?? "";
+  const lastError = tail.trim().split("\n").pop()?.trim().slice(0, REASON_CHARACTERS) ?? "";
   return {
     succeeded: outcome.closed && outcome.exitCode === 0,
     callbackFailed,
