@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { ReleaseServer } from "../test/support/release-server.js";
+import { ReleaseServer } from "../dev/agent-releases/release-server.js";
 import { claudeBase, claudeScript } from "../test/support/releases.js";
 import { median, report, repoRoot } from "./support.js";
 

@@ -28,6 +28,17 @@ export const MARKER_VARIABLE = "HALVO_TEST_AGENT";
  */
 export const DEAD_PROXY = "http://127.0.0.1:9";
 
+/**
+ * A value the wrapper reads from a file each time it starts, so that a wrapper that outlives the
+ * run which wrote it (an installed copy) follows the model servers of the run that starts it.
+ */
+export interface FileValue {
+  file: string;
+}
+
+/** A variable's value, given as it is or read from a file at start. */
+type WrapperValue = string | FileValue;
+
 export interface AgentWrapper {
   /** The executable to give the engine (path override, or its folder on PATH). */
   path: string;
@@ -46,11 +57,13 @@ interface CommonWrapperOptions {
   proxyUrl?: string;
   /** More variables for the agent; they win over the wrapper's own. */
   env?: Record<string, string>;
+  /** Claude Code's `auth login` fails at once with this on its error output instead of going to the vendor. */
+  loginRefusal?: string;
 }
 
 export interface ClaudeWrapperOptions extends CommonWrapperOptions {
   /** Origin of the Anthropic stand-in, e.g. `AnthropicStandIn.origin`. */
-  baseUrl: string;
+  baseUrl: string | FileValue;
   /** The API key that signs Claude Code in; null leaves it signed out (default a fixed test key). */
   apiKey?: string | null;
   /** Claude Code's state folder (CLAUDE_CONFIG_DIR); by default "claude-config" inside `dir`. */
@@ -66,7 +79,7 @@ export interface ClaudeWrapperOptions extends CommonWrapperOptions {
 
 export interface CodexWrapperOptions extends CommonWrapperOptions {
   /** The provider's base URL, e.g. `OpenAIStandIn.baseUrl`. */
-  baseUrl: string;
+  baseUrl: string | FileValue;
   /** The model Codex asks for by default (default "stand-in-model"). */
   model?: string;
   /** More members of the provider table, e.g. `{ stream_idle_timeout_ms: 2000 }`. */
@@ -81,7 +94,7 @@ export const STAND_IN_API_KEY = "sk-ant-stand-in-0000";
 export async function writeClaudeWrapper(options: ClaudeWrapperOptions): Promise<AgentWrapper> {
   const configDir = options.configDir ?? path.join(options.dir, "claude-config");
   await mkdir(configDir, { recursive: true, mode: 0o700 });
-  const env: Record<string, string> = {
+  const env: Record<string, WrapperValue> = {
     ANTHROPIC_BASE_URL: options.baseUrl,
     CLAUDE_CONFIG_DIR: configDir,
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
@@ -104,7 +117,7 @@ export async function writeCodexWrapper(options: CodexWrapperOptions): Promise<A
   const retries = options.maxRetries ?? 0;
   const provider: Record<string, string | number | boolean> = {
     name: "Halvo stand-in",
-    base_url: options.baseUrl,
+    base_url: typeof options.baseUrl === "string" ? options.baseUrl : BASE_URL_SLOT,
     wire_api: "responses",
     requires_openai_auth: false,
     request_max_retries: retries,
@@ -128,18 +141,23 @@ export async function writeCodexWrapper(options: CodexWrapperOptions): Promise<A
     "-c",
     `model=${JSON.stringify(options.model ?? STAND_IN_CODEX_MODEL)}`,
   ];
-  return writeWrapper(options, "codex", {}, command);
+  const read: Record<string, WrapperValue> = typeof options.baseUrl === "string" ? {} : { [BASE_URL_VARIABLE]: options.baseUrl };
+  return writeWrapper(options, "codex", read, command);
 }
+
+/** Stands for the base URL inside a Codex argument when the URL is read from a file at start. */
+const BASE_URL_SLOT = "@@HALVO_STAND_IN_BASE_URL@@";
+const BASE_URL_VARIABLE = "HALVO_STAND_IN_BASE_URL";
 
 async function writeWrapper(
   options: CommonWrapperOptions,
   agent: string,
-  agentEnv: Record<string, string>,
+  agentEnv: Record<string, WrapperValue>,
   command: string[],
 ): Promise<AgentWrapper> {
   const marker = `halvo-test-${randomUUID()}`;
   const proxy = options.proxyUrl ?? DEAD_PROXY;
-  const env: Record<string, string> = {
+  const env: Record<string, WrapperValue> = {
     [MARKER_VARIABLE]: marker,
     ...Object.fromEntries(
       ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy", "ALL_PROXY", "all_proxy"].map((name) => [name, proxy]),
@@ -152,9 +170,16 @@ async function writeWrapper(
   const lines = ["#!/bin/sh", `# Test wrapper for ${agent}: stand-in model server, no background traffic.`];
   for (const [name, value] of Object.entries(env)) {
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`not a variable name: ${name}`);
-    lines.push(`export ${name}=${shellQuote(value)}`);
+    // A value read at start must be there: without it the agent would talk to its vendor.
+    if (typeof value === "string") lines.push(`export ${name}=${shellQuote(value)}`);
+    else lines.push(`${name}=$(cat ${shellQuote(value.file)}) || exit 1`, `export ${name}`);
   }
-  lines.push(`exec ${command.map(shellQuote).join(" ")} "$@"`, "");
+  if (options.loginRefusal !== undefined) {
+    lines.push(`if [ "$1" = auth ] && [ "$2" = login ]; then printf '%s\\n' ${shellQuote(options.loginRefusal)} >&2; exit 1; fi`);
+  }
+  // The file's URL goes into the argument where the slot is, as the shell expands it.
+  const quoted = command.map((part) => shellQuote(part).replaceAll(BASE_URL_SLOT, `'"$${BASE_URL_VARIABLE}"'`));
+  lines.push(`exec ${quoted.join(" ")} "$@"`, "");
   await mkdir(options.dir, { recursive: true });
   const file = path.join(options.dir, options.name ?? agent);
   await writeFile(file, lines.join("\n"), { mode: 0o755 });

@@ -11,10 +11,12 @@ export class DataFolderInUse extends Error {
   constructor(
     readonly folder: string,
     readonly holder: number | null,
+    /** The variable that names another folder for this run. */
+    variable = "HALVO_DEV_DATA",
   ) {
     super(
       `another development run${holder === null ? "" : ` (process ${holder})`} is using the data folder ${folder}; ` +
-        "wait for it to end, or set HALVO_DEV_DATA to another folder",
+        `wait for it to end, or set ${variable} to another folder`,
     );
   }
 }
@@ -23,7 +25,7 @@ export class DataFolderInUse extends Error {
  * Holds the folder for this process, whose id the lock file records; a lock whose process has
  * ended (a run that was killed) is taken over. Answers the release.
  */
-export function lockDataFolder(folder: string): () => void {
+export function lockDataFolder(folder: string, variable?: string): () => void {
   const file = path.join(folder, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -46,9 +48,9 @@ export function lockDataFolder(folder: string): () => void {
     }
     // An empty file is a run that has created the lock and not yet written its id.
     if (!Number.isInteger(holder) || holder <= 0 || processAlive(holder)) {
-      throw new DataFolderInUse(folder, Number.isInteger(holder) && holder > 0 ? holder : null);
+      throw new DataFolderInUse(folder, Number.isInteger(holder) && holder > 0 ? holder : null, variable);
     }
     fs.rmSync(file, { force: true });
   }
-  throw new DataFolderInUse(folder, null);
+  throw new DataFolderInUse(folder, null, variable);
 }

@@ -26,56 +26,80 @@ export interface StartOptions {
   realAgents: boolean;
 }
 
-export type ParsedStart = { kind: "run"; options: StartOptions } | { kind: "help" } | { kind: "error"; message: string };
+export type ParsedStart = ParsedOptions<StartOptions>;
 
-const STRING_OPTIONS = new Set(["agent", "question"]);
-const BOOLEAN_OPTIONS = new Set(["real-agents", "help"]);
+const ASK_OPTIONS: OptionTable = { strings: ["agent", "question"], booleans: ["real-agents", "help"] };
 
 export function parseStartOptions(args: readonly string[]): ParsedStart {
-  const { tokens } = parseArgs({
-    args: [...args],
-    options: {
-      agent: { type: "string" },
-      question: { type: "string" },
-      "real-agents": { type: "boolean" },
-      help: { type: "boolean", short: "h" },
-    },
-    strict: false,
-    allowPositionals: true,
-    tokens: true,
-  });
   const options: StartOptions = { agent: undefined, question: DEFAULT_QUESTION, realAgents: false };
+  return readOptions(args, ASK_OPTIONS, options, (name, value) => {
+    if (name === "real-agents") options.realAgents = true;
+    else if (name === "question") options.question = value ?? "";
+    else if (value === "claude" || value === "codex") options.agent = value;
+    else return `--agent must be "claude" or "codex", not ${JSON.stringify(value)}`;
+    return undefined;
+  });
+}
+
+export type ParsedOptions<T> = { kind: "run"; options: T } | { kind: "help" } | { kind: "error"; message: string };
+
+/** The options a development run takes: those with a value, and switches. */
+export interface OptionTable {
+  strings: readonly string[];
+  booleans: readonly string[];
+}
+
+/**
+ * Reads the command line against the table into `options`, handing each option but help to
+ * `take` (a switch without a value), which answers a mistake of its own or undefined.
+ */
+export function readOptions<T>(
+  args: readonly string[],
+  table: OptionTable,
+  options: T,
+  take: (name: string, value: string | undefined) => string | undefined,
+): ParsedOptions<T> {
+  const spec = Object.fromEntries([
+    ...table.strings.map((name) => [name, { type: "string" as const }]),
+    ...table.booleans.map((name) => [name, { type: "boolean" as const, ...(name === "help" ? { short: "h" } : {}) }]),
+  ]);
+  const { tokens } = parseArgs({ args: [...args], options: spec, strict: false, allowPositionals: true, tokens: true });
+  const error = (message: string) => ({ kind: "error" as const, message });
   let help = false;
   for (const token of tokens) {
-    if (token.kind === "positional") return { kind: "error", message: `unexpected argument ${JSON.stringify(token.value)}` };
+    if (token.kind === "positional") return error(`unexpected argument ${JSON.stringify(token.value)}`);
     if (token.kind === "option-terminator") continue;
     const { name, rawName, value, inlineValue } = token;
-    if (STRING_OPTIONS.has(name)) {
+    let mistake: string | undefined;
+    if (table.strings.includes(name)) {
       // Without a value of its own, the option took the next option as its value.
-      if (value === undefined || (!inlineValue && value.startsWith("-"))) return { kind: "error", message: `${rawName} needs a value` };
-      if (name === "question") options.question = value;
-      else if (value === "claude" || value === "codex") options.agent = value;
-      else return { kind: "error", message: `--agent must be "claude" or "codex", not ${JSON.stringify(value)}` };
-    } else if (BOOLEAN_OPTIONS.has(name)) {
-      if (value !== undefined) return { kind: "error", message: `${rawName} takes no value` };
+      if (value === undefined || (!inlineValue && value.startsWith("-"))) return error(`${rawName} needs a value`);
+      mistake = take(name, value);
+    } else if (table.booleans.includes(name)) {
+      if (value !== undefined) return error(`${rawName} takes no value`);
       if (name === "help") help = true;
-      else options.realAgents = true;
+      else mistake = take(name, undefined);
     } else {
-      return { kind: "error", message: `unknown option ${rawName}` };
+      return error(`unknown option ${rawName}`);
     }
+    if (mistake !== undefined) return error(mistake);
   }
   return help ? { kind: "help" } : { kind: "run", options };
 }
 
 /** Parses the process's arguments; prints the usage and exits for help and for a mistake (status 2). */
 export function startOptionsOrExit(args: readonly string[]): StartOptions {
-  const parsed = parseStartOptions(args);
+  return optionsOrExit(parseStartOptions(args), USAGE);
+}
+
+/** The options of a parsed command line; for help or a mistake, prints the usage and exits (status 2 for a mistake). */
+export function optionsOrExit<T>(parsed: ParsedOptions<T>, usage: string): T {
   if (parsed.kind === "run") return parsed.options;
   if (parsed.kind === "help") {
-    console.log(USAGE);
+    console.log(usage);
     process.exit(0);
   }
-  console.error(`error: ${parsed.message}\n\n${USAGE}`);
+  console.error(`error: ${parsed.message}\n\n${usage}`);
   process.exit(2);
 }
 

@@ -14,11 +14,9 @@ import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import type { AgentId } from "../src/shared/api.js";
 import type { AssistantEvent } from "../src/shared/engine-protocol.js";
-import { writeClaudeWrapper, writeCodexWrapper } from "./agent-wrappers.js";
 import { HalvoService } from "./halvo-service/server.js";
-import { AnthropicStandIn } from "./model-stand-ins/anthropic.js";
-import { OpenAIStandIn } from "./model-stand-ins/openai.js";
 import { DataFolderInUse, lockDataFolder } from "./run-lock.js";
+import { addLibraryTool, startStandInAgents } from "./stand-in-agents.js";
 import { startOptionsOrExit, userPath } from "./start-options.js";
 
 const options = startOptionsOrExit(process.argv.slice(2));
@@ -37,58 +35,20 @@ try {
 }
 process.on("exit", () => releaseLock());
 const DEV_SESSION = "dev-session";
-const TOOL = "search_library";
 
 const service = await HalvoService.start();
 service.addSession(DEV_SESSION, { id: "dev-user", email: "developer@example.com", name: "Developer" });
-service.desktop.tools = [
-  {
-    name: TOOL,
-    description: "Searches the team's document library; answers matching document titles.",
-    input_schema: { type: "object", properties: { query: { type: "string" } }, required: ["query"] },
-    kind: "read",
-    answer: (args) => ({
-      body: {
-        output: `2 documents match "${String(args.query)}": Budget 2027 (draft), Q4 spending review.`,
-        proposal: { type: "pin_documents", titles: ["Budget 2027 (draft)", "Q4 spending review"] },
-      },
-    }),
-  },
-];
+addLibraryTool(service);
 const closers: (() => Promise<void>)[] = [() => service.close()];
 console.log(`stand-in Halvo service: ${service.origin}`);
 console.log(`data directory: ${dataDirectory}`);
 
 let engineEnv: NodeJS.ProcessEnv;
 if (!options.realAgents) {
-  const anthropic = await AnthropicStandIn.start();
-  const openai = await OpenAIStandIn.start();
-  closers.push(() => anthropic.close(), () => openai.close());
-  // Whatever was asked, the script answers the same; it says so, so the answer does not look broken.
-  const answer = [
-    `(A scripted answer from the stand-in model server, which does not read questions; you asked ${JSON.stringify(options.question)}.) `,
-    "The library has two ",
-    "documents about the budget: ",
-    "Budget 2027 (draft) and the Q4 spending review.",
-  ];
-  anthropic.replyAlways((request) =>
-    JSON.stringify(request.body).includes("tool_result")
-      ? { kind: "text", text: answer, usage: { input_tokens: 120, output_tokens: 24 } }
-      : { kind: "tool_use", text: "Let me search the library. ", name: `mcp__halvo__${TOOL}`, input: { query: "budget" } },
-  );
-  openai.replyAlways((request) =>
-    JSON.stringify(request.body).includes("function_call_output")
-      ? { kind: "text", text: answer, phase: "final_answer", usage: { input_tokens: 120, output_tokens: 24 } }
-      : { kind: "function_call", name: TOOL, arguments: { query: "budget" } },
-  );
-  const bin = path.join(dataDirectory, "dev-agents");
-  fs.mkdirSync(bin, { recursive: true });
-  await writeClaudeWrapper({ dir: bin, baseUrl: anthropic.origin });
-  await writeCodexWrapper({ dir: bin, baseUrl: openai.baseUrl });
-  const home = path.join(dataDirectory, "dev-home");
-  fs.mkdirSync(home, { recursive: true });
+  const agents = await startStandInAgents(dataDirectory);
+  closers.push(() => agents.close());
   // Only the wrapped agents are on the engine's PATH.
-  engineEnv = { PATH: `${bin}:/usr/bin:/bin`, HOME: home, ...(process.env.LANG ? { LANG: process.env.LANG } : {}) };
+  engineEnv = { ...agents.variables, ...(process.env.LANG ? { LANG: process.env.LANG } : {}) };
   console.log("agents: Claude Code and Codex from node_modules, answering through stand-in model servers");
 } else {
   engineEnv = { ...process.env, PATH: userPath(process.env, root) };

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { DesktopApi } from "./desktop-api.js";
 import { ModelTaskApi } from "./model-tasks.js";
 import { SignInApi } from "./sign-in.js";
+import { readState, writeState } from "./state-file.js";
 import { addWebApp } from "./web-app.js";
 
 export interface ServiceUser {
@@ -55,6 +56,17 @@ export interface SessionState {
   user: ServiceUser;
   /** The feature policy answered on /api/features for this session. */
   features: Record<string, unknown>;
+  /** When the session ends (an ISO date), for a session that does. */
+  expiresAt?: string;
+}
+
+export interface ServiceOptions {
+  port?: number;
+  host?: string;
+  /** The host the service's origin names (default `host`). */
+  originHost?: string;
+  /** Where the users and sessions are kept across restarts; without it they live in memory only. */
+  stateFile?: string;
 }
 
 const UNAUTHORIZED: ScriptedResponse = { status: 401, body: { detail: "not_authenticated" } };
@@ -91,10 +103,13 @@ export class HalvoService {
   readonly modelTasks: ModelTaskApi;
   /** Desktop sign-in: the authorise page, the start pages and the code exchange. */
   readonly signIn: SignInApi;
+  /** What the stand-in web app says of the development run: its agents are stand-ins. */
+  readonly webApp = { standInAgents: false };
 
   private constructor(
     private readonly server: http.Server,
     readonly origin: string,
+    private readonly stateFile: string | undefined,
   ) {
     this.route("GET", "/api/auth/me", ({ user }) => (user ? { body: { user } } : UNAUTHORIZED));
     this.route("GET", "/api/features", ({ request }) => {
@@ -107,24 +122,30 @@ export class HalvoService {
     addWebApp(this);
   }
 
-  /** Starts on 127.0.0.1 (or `host`) at `port`, a free one by default. */
-  static async start(options: { port?: number; host?: string; originHost?: string } = {}): Promise<HalvoService> {
+  /** Starts on 127.0.0.1 (or `host`) at `port`, a free one by default, with the sessions of the state file. */
+  static async start(options: ServiceOptions = {}): Promise<HalvoService> {
     const host = options.host ?? "127.0.0.1";
+    const stored = options.stateFile === undefined ? { sessions: [] } : readState(options.stateFile);
     const server = http.createServer();
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 0, host, () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    const service = new HalvoService(server, `http://${options.originHost ?? host}:${port}`);
+    const service = new HalvoService(server, `http://${options.originHost ?? host}:${port}`, options.stateFile);
+    if ("setAside" in stored) console.warn(`The stand-in service's state file could not be read; it was kept as ${stored.setAside}.`);
+    for (const { sessionId, ...session } of stored.sessions) service.sessions.set(sessionId, session);
     server.on("request", (req, res) => void service.handle(req, res));
     return service;
   }
 
   /** A known desktop session of `user`, with every agent allowed unless `features` says otherwise. */
-  addSession(sessionId: string, user: ServiceUser, features: Record<string, unknown> = {}): SessionState {
-    const state = { user, features };
+  addSession(sessionId: string, user: ServiceUser, features: Record<string, unknown> = {}, expiresAt?: string): SessionState {
+    const state: SessionState = { user, features, ...(expiresAt === undefined ? {} : { expiresAt }) };
     this.sessions.set(sessionId, state);
+    if (this.stateFile !== undefined) {
+      writeState(this.stateFile, [...this.sessions].map(([id, session]) => ({ sessionId: id, ...session })));
+    }
     return state;
   }
 

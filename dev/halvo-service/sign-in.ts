@@ -1,5 +1,6 @@
-// The stand-in's desktop sign-in: the authorise page signs in a scripted user at once and sends the
-// browser on to the `halvo://auth` link; the start pages of email and provider sign-in continue to
+// The stand-in's desktop sign-in: the authorise page signs in a scripted user at once, says in the
+// page's language that the tab can be closed, and sends the browser on to the `halvo://auth`
+// link (also offered as a link, should the browser not follow); the start pages of email and provider sign-in continue to
 // their `next`; the token exchange checks the verifier against the challenge it saw and takes each
 // code once. Tests script odd answers with the service's `respond`/`respondOnce`.
 import crypto from "node:crypto";
@@ -26,10 +27,15 @@ export interface IssuedSession {
 }
 
 const invalid = (detail: string): ScriptedResponse => ({ status: 400, body: { detail } });
-const html = (body: string): ScriptedResponse => ({
-  rawBody: `<!doctype html><html lang="lt"><head><meta charset="utf-8"><title>Halvo</title></head><body>${body}</body></html>`,
+const html = (body: string, lang = "lt"): ScriptedResponse => ({
+  rawBody: `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>Halvo</title></head><body>${body}</body></html>`,
   headers: { "content-type": "text/html; charset=utf-8" },
 });
+
+const SIGNED_IN = {
+  lt: { title: "Prisijungėte prie „Halvo“", closeTab: "Galite uždaryti šį skirtuką ir grįžti į „Halvo Desktop“.", open: "Atidaryti „Halvo Desktop“" },
+  en: { title: "You are signed in to Halvo", closeTab: "You can close this tab and return to Halvo Desktop.", open: "Open Halvo Desktop" },
+};
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
@@ -48,7 +54,7 @@ export class SignInApi {
     service.route("POST", TOKEN_PATH, (context) => this.exchange(context));
   }
 
-  /** The link the authorise page sends the browser to. */
+  /** The page that says the tab can be closed and sends the browser to the `halvo://auth` link. */
   authorize({ request }: RouteContext): ScriptedResponse {
     const challenge = request.query.get("code_challenge");
     const state = request.query.get("state");
@@ -56,7 +62,12 @@ export class SignInApi {
     const code = crypto.randomBytes(24).toString("base64url");
     this.codes.set(code, { code, state, challenge, user: this.user, used: false });
     const link = `halvo://auth?state=${encodeURIComponent(state)}&code=${encodeURIComponent(code)}`;
-    return { status: 302, headers: { location: link } };
+    const lang = request.query.get("lang") === "en" ? "en" : "lt";
+    const texts = SIGNED_IN[lang];
+    const page =
+      `<main><h1>${texts.title}</h1><p>${texts.closeTab}</p><p><a id="open-app" href="${escapeHtml(link)}">${texts.open}</a></p></main>` +
+      `<script>location.href = ${JSON.stringify(link).replace(/</g, "\\u003c")};</script>`;
+    return html(page, lang);
   }
 
   /** A sign-in start page: one link that goes on to `next` on this origin. */
@@ -78,7 +89,7 @@ export class SignInApi {
     if (challenge !== issued.challenge) return invalid("invalid_grant");
     const sessionId = crypto.randomBytes(32).toString("base64url");
     const expiresAt = new Date(Date.now() + this.sessionLifetimeMs).toISOString();
-    this.service.addSession(sessionId, issued.user);
+    this.service.addSession(sessionId, issued.user, {}, expiresAt);
     this.issued.push({ sessionId, expiresAt, user: issued.user });
     return { body: { session_id: sessionId, expires_at: expiresAt, user: issued.user } };
   }

@@ -1,31 +1,43 @@
 // The web app's recorder, as far as the desktop's recording bar sees it: it listens for recorder
-// commands through the page bridge (`window.halvo.helper`) and reports its state back, counting
-// the elapsed time while it records. Nothing is recorded; a stop goes through uploading and
-// processing back to idle.
+// commands through the page bridge (`window.halvo.helper`), has buttons of its own for the same
+// commands, and reports its state back, counting the elapsed time while it records. Nothing is
+// recorded; a stop goes through uploading and processing back to idle.
 import type { HalvoService } from "./server.js";
+import { text } from "./web-app-texts.js";
 
 export const RECORDER_SCRIPT_PATH = "/web-app/recorder.js";
 export const UPLOAD_MS = 600;
 export const PROCESSING_MS = 600;
 export const REQUEST_MS = 200;
 
-export const recorderSection = `<section id="recorder" aria-label="Recorder">
-  <p>Recorder: <span id="recorder-state">idle</span></p>
+export const recorderSection = `<section id="recorder" aria-label="Įrašymas" data-label="recorder">
+  <h2>${text("recorder")}</h2>
+  <p id="recorder-state" aria-live="polite">Būsena: neįrašoma</p>
+  <button id="recorder-record" type="button">${text("record")}</button>
+  <button id="recorder-pause" type="button" disabled>${text("pause")}</button>
+  <button id="recorder-stop" type="button" disabled>${text("stop")}</button>
 </section>
 <script src="${RECORDER_SCRIPT_PATH}"></script>`;
 
 const script = `(() => {
+  const page = window.halvoPage;
   const helper = window.halvo && window.halvo.helper;
-  const shown = document.getElementById("recorder-state");
+  const $ = (id) => document.getElementById(id);
   let state = "idle";
   let since = 0;
   let before = 0;
   let ticker;
   const commands = [];
   const elapsed = () => (state === "recording" ? before + (Date.now() - since) / 1000 : before);
+  const taking = () => state === "recording" || state === "paused";
   const report = () => {
     const seconds = elapsed();
-    shown.textContent = state + (state === "recording" || state === "paused" ? " " + Math.floor(seconds) + " s" : "");
+    const shown = page.t("recorder." + state) + (taking() ? " " + Math.floor(seconds) + " s" : "");
+    $("recorder-state").textContent = page.t("recorderState", shown);
+    $("recorder-record").disabled = !(state === "idle" || state === "ready" || state === "processing" || state === "error");
+    $("recorder-pause").disabled = $("recorder-stop").disabled = !taking();
+    $("recorder-pause").dataset.text = state === "paused" ? "resume" : "pause";
+    $("recorder-pause").textContent = page.t($("recorder-pause").dataset.text);
     document.body.dataset.recorder = state;
     if (helper) helper.setRecording({ state, elapsed: seconds, title: "" });
   };
@@ -51,9 +63,7 @@ const script = `(() => {
       setTimeout(() => become("idle"), ${PROCESSING_MS});
     }, ${UPLOAD_MS});
   };
-  const onCommand = (command) => {
-    commands.push(command);
-    document.body.dataset.commands = commands.join(",");
+  const perform = (command) => {
     if (command === "record" || command === "record-call") {
       if (state === "idle" || state === "ready" || state === "processing" || state === "error") start();
     } else if (command === "pause") {
@@ -66,10 +76,19 @@ const script = `(() => {
         become("recording");
         ticker = setInterval(report, 1000);
       }
-    } else if (command === "stop" && (state === "recording" || state === "paused")) {
+    } else if (command === "stop" && taking()) {
       stop();
     }
   };
+  const onCommand = (command) => {
+    commands.push(command);
+    document.body.dataset.commands = commands.join(",");
+    perform(command);
+  };
+  $("recorder-record").addEventListener("click", () => perform("record"));
+  $("recorder-pause").addEventListener("click", () => perform("pause"));
+  $("recorder-stop").addEventListener("click", () => perform("stop"));
+  page.onLocale(report);
   report();
   if (helper) helper.onCommand(onCommand);
 })();

@@ -11,10 +11,15 @@ afterEach(async () => {
 const verifier = crypto.randomBytes(32).toString("base64url");
 const challenge = crypto.createHash("sha256").update(verifier).digest("base64url");
 
-async function authorize(s: HalvoService): Promise<URL> {
-  const response = await fetch(`${s.origin}/desktop/authorize?code_challenge=${challenge}&state=st`, { redirect: "manual" });
-  expect(response.status).toBe(302);
-  return new URL(response.headers.get("location") as string);
+/** The link the authorise page sends the browser to. */
+async function authorize(s: HalvoService, query = ""): Promise<URL> {
+  const response = await fetch(`${s.origin}/desktop/authorize?code_challenge=${challenge}&state=st${query}`, { redirect: "manual" });
+  expect(response.status).toBe(200);
+  const page = await response.text();
+  const sent = /location\.href = ("[^"]+")/.exec(page)?.[1];
+  const offered = /href="(halvo:[^"]+)"/.exec(page)?.[1]?.replaceAll("&amp;", "&");
+  expect(JSON.parse(sent ?? "null")).toBe(offered);
+  return new URL(offered as string);
 }
 
 const exchange = (s: HalvoService, body: unknown) =>
@@ -38,6 +43,16 @@ describe("the stand-in's desktop sign-in", () => {
 
     const me = await fetch(`${service.origin}/api/auth/me`, { headers: { cookie: `halvo_sid=${session.session_id}` } });
     expect(await me.json()).toEqual({ user: service.signIn.user });
+  });
+
+  it.each([
+    ["", "lt", "Galite uždaryti šį skirtuką ir grįžti į „Halvo Desktop“."],
+    ["&lang=en", "en", "You can close this tab and return to Halvo Desktop."],
+  ])("says in the sign-in's language (%s) that the tab can be closed", async (query, lang, text) => {
+    service = await HalvoService.start();
+    const page = await (await fetch(`${service.origin}/desktop/authorize?code_challenge=${challenge}&state=st${query}`)).text();
+    expect(page).toContain(`<html lang="${lang}">`);
+    expect(page).toContain(text);
   });
 
   it("offers start pages that continue to a path on its own origin only", async () => {

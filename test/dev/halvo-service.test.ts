@@ -1,5 +1,10 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
+import { followToLink } from "../support/sign-in.js";
+import { tempDir } from "../support/processes.js";
 
 let service: HalvoService | undefined;
 afterEach(async () => {
@@ -40,5 +45,58 @@ describe("the stand-in Halvo service", () => {
     expect(await (await get("/api/features", "s1")).json()).toEqual({ seen: "s1" });
     service.resetScripts();
     expect(await (await get("/api/features", "s1")).json()).toEqual({});
+  });
+});
+
+describe("the stand-in's users and sessions across restarts", () => {
+  const signIn = async (s: HalvoService) => {
+    const verifier = "v".repeat(43);
+    const challenge = crypto.createHash("sha256").update(verifier).digest("base64url");
+    const link = new URL(await followToLink(`${s.origin}/desktop/authorize?code_challenge=${challenge}&state=st`));
+    const answer = await fetch(`${s.origin}/api/desktop/auth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ code: link.searchParams.get("code"), code_verifier: verifier }),
+    });
+    return ((await answer.json()) as { session_id: string }).session_id;
+  };
+
+  it("knows a session issued before a restart, from an owner-only file", async () => {
+    const stateFile = path.join(tempDir(), "data", "service.json");
+    service = await HalvoService.start({ stateFile });
+    const session = await signIn(service);
+    await service.close();
+    expect(fs.statSync(stateFile).mode & 0o777).toBe(0o600);
+
+    service = await HalvoService.start({ stateFile });
+    expect(await (await get("/api/auth/me", session)).json()).toEqual({ user: service.signIn.user });
+    // Without the file, a restart forgets it, as before.
+    await service.close();
+    service = await HalvoService.start();
+    expect((await get("/api/auth/me", session)).status).toBe(401);
+  });
+
+  it("drops sessions that have expired, and sets an unreadable file aside instead of losing it", async () => {
+    const folder = tempDir();
+    const stateFile = path.join(folder, "service.json");
+    const user = { id: "u1", email: "u1@example.com" };
+    fs.writeFileSync(
+      stateFile,
+      JSON.stringify({
+        version: 1,
+        sessions: [
+          { sessionId: "old", user, features: {}, expiresAt: "2020-01-01T00:00:00.000Z" },
+          { sessionId: "kept", user, features: {} },
+        ],
+      }),
+    );
+    service = await HalvoService.start({ stateFile });
+    expect([...service.sessions.keys()]).toEqual(["kept"]);
+    await service.close();
+
+    fs.writeFileSync(stateFile, "{ not json");
+    service = await HalvoService.start({ stateFile });
+    expect(service.sessions.size).toBe(0);
+    expect(fs.readdirSync(folder).filter((name) => name.startsWith("service.json.unreadable-"))).toHaveLength(1);
   });
 });

@@ -9,12 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AnthropicStandIn } from "../../dev/model-stand-ins/anthropic.js";
 import { writeClaudeWrapper } from "../../dev/agent-wrappers.js";
 import { HalvoService } from "../../dev/halvo-service/server.js";
+import { WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
 import { pageBridgeMessages as M, runErrors } from "../../src/shared/messages.js";
 import { attempt, startBridgeApp, type BridgeApp } from "../support/bridge-app.js";
 import { SYSTEM_PATH, waitUntil } from "../support/processes.js";
 import { SESSION, USER } from "../support/stand-in.js";
 
 const shots = path.resolve(".tmp/screenshots");
+// The stand-in web app in the app's first language.
+const T = WEB_APP_TEXTS.lt;
 let service: HalvoService;
 let model: AnthropicStandIn;
 let other: { server: http.Server; origin: string };
@@ -77,20 +80,20 @@ const load = async (urlPath: string) => {
 describe("the stand-in web app through the bridge", () => {
   it("lists the agents and asks a question that Claude Code answers with the stand-in's tools, events in order", async () => {
     const page = await load("/");
-    const agents = page.getByRole("list", { name: "Agents" });
+    const agents = page.getByRole("list", { name: T.agentList });
     await agents.locator("li[data-agent=claude][data-status=ready]").waitFor({ timeout: 30_000 });
     await expect(agents.locator("li[data-agent=codex]").getAttribute("data-status")).resolves.toBe("not_installed");
-    await expect(page.getByRole("button", { name: "Install Codex" }).count()).resolves.toBe(1);
+    await expect(page.getByRole("button", { name: `${T.install} ${T["agent.codex"]}` }).count()).resolves.toBe(1);
     await expect(page.locator("#setup-choice").isDisabled()).resolves.toBe(false);
 
     model.enqueue(
       { kind: "tool_use", text: "Looking. ", name: "mcp__halvo__search", input: { q: "cats" } },
       { kind: "text", text: ["Three ", "found."], usage: { input_tokens: 30, output_tokens: 4 } },
     );
-    await page.getByLabel("Question").fill("  How many cats?  ");
-    await page.getByRole("button", { name: "Ask" }).click();
+    await page.getByLabel(T.question).fill("  How many cats?  ");
+    await page.getByRole("button", { name: T.ask }).click();
     await page.locator("body[data-answered]").waitFor({ timeout: 60_000 });
-    const events = (await page.getByRole("list", { name: "Assistant events" }).locator("li").allTextContents()).filter((e) => e !== "text");
+    const events = (await page.getByRole("list", { name: T.events }).locator("li").allTextContents()).filter((e) => e !== "text");
     expect(events).toEqual(["started", "tool search started", "tool search completed", "proposal", "done"]);
     await expect(page.locator("#answer").textContent()).resolves.toContain("Three found.");
     const runId = await page.locator("body").getAttribute("data-answered");

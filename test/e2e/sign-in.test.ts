@@ -6,6 +6,7 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HalvoService, type RecordedRequest } from "../../dev/halvo-service/server.js";
+import { WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
 import { sessionFilePath } from "../../src/desktop/auth/index.js";
 import { launchApp, processesOf, windowsOf, type AppProcess } from "../support/desktop-app.js";
 import { tempDir, waitUntil } from "../support/processes.js";
@@ -19,6 +20,10 @@ async function start(web: HalvoService, data: string, key: string) {
   };
   return { app, ...windows, main };
 }
+
+// The app's language is Lithuanian until the user picks another.
+const T = WEB_APP_TEXTS.lt;
+const signedInAs = (email: string) => T.signedInAs.replace("{0}", email);
 
 const isBrowser = (userAgent: string | string[] | undefined) => String(userAgent).includes("Chrome");
 /** The engine marks its own requests to the service. */
@@ -38,20 +43,21 @@ describe("desktop sign-in on Chromium", () => {
     const key = crypto.randomBytes(32).toString("hex");
     const first = await start(web, data, key);
     const page = await first.main();
-    await page.getByText("Not signed in").waitFor({ timeout: 20_000 });
-    await page.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign in" }).click();
+    await page.getByText(T.notSignedIn).waitFor({ timeout: 20_000 });
+    await page.getByRole("region", { name: T.account }).getByRole("button", { name: T.signIn }).click();
 
     // The authorise page was opened by a browser; its link came back through a second launch.
     await waitUntil(() => web.signIn.issued.length === 1, 20_000);
     const [authorize] = web.requestsTo("GET", "/desktop/authorize");
     expect(isBrowser(authorize?.headers["user-agent"])).toBe(true);
-    expect(authorize?.query.get("lang")).toBe("en");
+    // In the page's language.
+    expect(authorize?.query.get("lang")).toBe("lt");
     const [token] = web.requestsTo("POST", "/api/desktop/auth/token");
     expect(isBrowser(token?.headers["user-agent"])).toBe(false);
     const sessionId = web.signIn.issued[0]!.sessionId;
 
     // The page reloads signed in, with the session as an HTTP-only, lax cookie of its partition.
-    await page.getByText(`Signed in as ${web.signIn.user.email}`).waitFor({ timeout: 20_000 });
+    await page.getByText(signedInAs(web.signIn.user.email)).waitFor({ timeout: 20_000 });
     const cookies = await page.context().cookies(`${web.origin}/`);
     expect(cookies.map(({ name, value, httpOnly, sameSite, path: cookiePath }) => ({ name, value, httpOnly, sameSite, cookiePath }))).toEqual([
       { name: "halvo_sid", value: sessionId, httpOnly: true, sameSite: "Lax", cookiePath: "/" },
@@ -67,26 +73,27 @@ describe("desktop sign-in on Chromium", () => {
     const seen = web.requests.length;
     const second = await start(web, data, key);
     const again = await second.main();
-    await again.getByText(`Signed in as ${web.signIn.user.email}`).waitFor({ timeout: 20_000 });
+    await again.getByText(signedInAs(web.signIn.user.email)).waitFor({ timeout: 20_000 });
     expect(web.requests.slice(seen).filter((r) => r.path.startsWith("/desktop/") || r.path === "/api/desktop/auth/token")).toEqual([]);
     expect((await again.context().cookies(`${web.origin}/`)).map((c) => c.value)).toEqual([sessionId]);
     await waitUntil(() => web.requests.slice(seen).some((r) => fromEngine(r, sessionId)), 20_000);
 
     // A new sign-in opens in the system browser, which has none of the main window's cookies, and
     // its session replaces the old one.
-    await again.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign out" }).waitFor();
-    await again.evaluate(() => (globalThis as unknown as { halvo: { auth: { signIn(locale: string): Promise<void> } } }).halvo.auth.signIn("lt"));
+    await again.getByRole("region", { name: T.account }).getByRole("button", { name: T.signOut }).waitFor();
+    // Not waited for in the page: the sign-in may complete, and reload it, before the call has answered.
+    await again.evaluate(() => void (globalThis as unknown as { halvo: { auth: { signIn(locale: string): Promise<void> } } }).halvo.auth.signIn("en"));
     await waitUntil(() => web.signIn.issued.length === 2, 20_000);
     expect(web.requestsTo("GET", "/desktop/authorize").map((r) => [r.sessionId, r.query.get("lang")])).toEqual([
-      [undefined, "en"],
       [undefined, "lt"],
+      [undefined, "en"],
     ]);
     const replaced = web.signIn.issued[1]!.sessionId;
     await expect.poll(async () => (await again.context().cookies(`${web.origin}/`))[0]?.value, { timeout: 20_000 }).toBe(replaced);
     await waitUntil(() => web.requests.some((r) => fromEngine(r, replaced)), 20_000);
 
-    await again.getByRole("region", { name: "Account" }).getByRole("button", { name: "Sign out" }).click();
-    await again.getByText("Not signed in").waitFor({ timeout: 20_000 });
+    await again.getByRole("region", { name: T.account }).getByRole("button", { name: T.signOut }).click();
+    await again.getByText(T.notSignedIn).waitFor({ timeout: 20_000 });
     const signedOut = web.requests.length;
     expect(fs.existsSync(file)).toBe(false);
     expect(await again.context().cookies(`${web.origin}/`)).toEqual([]);

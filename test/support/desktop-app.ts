@@ -23,6 +23,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Starts it as a terminal would a foreground job: Ctrl+C signals the whole group. */
   ownGroup?: boolean;
+  /** Real windows on the display in `env.DISPLAY` instead of headless ones. */
+  headful?: boolean;
 }
 
 /** Starts the app with `appUrl` on the data directory; extra arguments go to its command line. */
@@ -37,7 +39,7 @@ export async function launchApp(dataDirectory: string, appUrl: string, args: str
       ...more.env,
       HOME: dataDirectory,
       HALVO_RUNTIME: "chromium",
-      HALVO_HEADLESS: "1",
+      HALVO_HEADLESS: more.headful ? "0" : "1",
       HALVO_DESKTOP_DATA: dataDirectory,
       HALVO_APP_URL: appUrl,
       HALVO_CHROMIUM_DEBUG_PORT: String(debugPort),

@@ -2,7 +2,7 @@
 // API) and the two asset hosts a Codex download may be redirected to; closed after the test.
 import { afterEach } from "vitest";
 import type { ReleaseSources } from "../../src/engine/release-download/index.js";
-import { ReleaseServer } from "./release-server.js";
+import { ReleaseServer } from "../../dev/agent-releases/release-server.js";
 
 export interface StandIn {
   /** Claude store, registry, GitHub and its API. */

@@ -1,12 +1,10 @@
 // Agent releases for the stand-in release sources: executables made for the test, a Claude-style
 // store (stable, manifest, executable per platform key) and a Codex-style release (checksum list,
 // archive, release metadata), plus archives with entries a release must never contain.
-import { createHash } from "node:crypto";
-import { gzipSync } from "node:zlib";
-import { Header } from "tar";
-import type { ReleaseServer, BodyOptions } from "./release-server.js";
+import { sha256, type TarEntry } from "../../dev/agent-releases/archive.js";
+import type { ReleaseServer, BodyOptions } from "../../dev/agent-releases/release-server.js";
 
-export const sha256 = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
+export { sha256, tarGz, type TarEntry } from "../../dev/agent-releases/archive.js";
 
 /** Where the stand-in keeps its paths, the same as the real sources. */
 export const claudeBase = (version: string) => `/claude-code-releases/${version}`;
@@ -42,41 +40,6 @@ export function claudeScript(version: string, options: FakeAgentOptions = {}): s
 
 export const codexScript = (version: string, options: FakeAgentOptions = {}) =>
   `#!/bin/sh\nif [ "$1" = "--version" ]; then echo 'codex-cli ${options.reports ?? version}'; exit 0; fi\nexit 2\n`;
-
-export interface TarEntry {
-  path: string;
-  type?: "File" | "Directory" | "SymbolicLink" | "Link" | "CharacterDevice";
-  body?: Buffer | string;
-  mode?: number;
-  linkpath?: string;
-}
-
-/** A gzip tar archive written entry by entry, so it may hold what no packer would write. */
-export function tarGz(entries: readonly TarEntry[]): Buffer {
-  const blocks: Buffer[] = [];
-  for (const entry of entries) {
-    const body = entry.body === undefined ? Buffer.alloc(0) : Buffer.from(entry.body);
-    const type = entry.type ?? "File";
-    const header = new Header({
-      path: entry.path,
-      type,
-      mode: entry.mode ?? (type === "Directory" ? 0o755 : 0o644),
-      size: type === "File" ? body.length : 0,
-      linkpath: entry.linkpath,
-      mtime: new Date(0),
-      uid: 0,
-      gid: 0,
-    });
-    const block = Buffer.alloc(512);
-    header.encode(block, 0);
-    blocks.push(block);
-    if (type === "File" && body.length > 0) {
-      blocks.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
-    }
-  }
-  blocks.push(Buffer.alloc(1024));
-  return gzipSync(Buffer.concat(blocks));
-}
 
 /** The entries of a Codex release in its real layout, with a stand-in executable. */
 export function codexLayout(version: string, options: FakeAgentOptions = {}): TarEntry[] {

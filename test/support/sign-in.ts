@@ -82,10 +82,11 @@ export async function followToLink(address: string): Promise<string> {
       if (url.startsWith("halvo://")) return url;
       continue;
     }
-    // A start page: take its link onwards, as the user would.
+    // A start page, or the page that sends the browser to the link: take its link onwards, as the user would.
     const next = /href="([^"]+)"/.exec(await response.text())?.[1];
     if (!next) throw new Error(`${url} answered ${response.status} without a way on`);
     url = new URL(next.replaceAll("&amp;", "&"), url).href;
+    if (url.startsWith("halvo://")) return url;
   }
   throw new Error(`no halvo:// link from ${address}`);
 }

@@ -30,7 +30,14 @@ interface LoginOutcome {
   callbackFailed: boolean;
   /** Why the login command could not be started, if it could not. */
   startError?: unknown;
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  /** The last line the login wrote to its error output, for the failure log. */
+  lastError: string;
 }
+
+/** How much of the login's error output the failure log keeps. */
+const REASON_CHARACTERS = 300;
 
 /**
  * Signs Claude Code in by `method`. Fails with "agent_login_cancelled" when `signal` fires, with
@@ -47,7 +54,8 @@ export async function claudeSignIn(
   options: ClaudeSignInOptions = {},
 ): Promise<void> {
   const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(), options.timeoutMs ?? SIGN_IN_TIME_LIMIT_MS);
+  const limitMs = options.timeoutMs ?? SIGN_IN_TIME_LIMIT_MS;
+  const timer = setTimeout(() => limit.abort(), limitMs);
   const stop = AbortSignal.any([signal, limit.signal]);
   try {
     const plan = agentCommand(executable, [...LOGIN_ARGUMENTS, METHOD_FLAGS[method]], env);
@@ -61,7 +69,7 @@ export async function claudeSignIn(
     if (signal.aborted) throw new RunError(runErrors.signInCancelled);
     if (login.callbackFailed) throw new RunError(runErrors.terminalSignInRequired);
     if (matches && !limit.signal.aborted) return;
-    throw new RunError(runErrors.claudeSignInFailed, { cause: login.startError });
+    throw new RunError(runErrors.claudeSignInFailed, { cause: failureReason(login, limit.signal.aborted ? limitMs : undefined, method) });
   } finally {
     clearTimeout(timer);
   }
@@ -71,6 +79,7 @@ export async function claudeSignIn(
 async function runLogin(plan: LaunchPlan, env: AgentEnv, stop: AbortSignal, closeWaitMs: number): Promise<LoginOutcome> {
   let callbackFailed = false;
   let window = "";
+  let tail = "";
   const run = startChild(plan.program, plan.args, {
     platform: env.platform,
     spawn: env.spawn,
@@ -89,7 +98,28 @@ async function runLogin(plan: LaunchPlan, env: AgentEnv, stop: AbortSignal, clos
   child?.stderr?.on("data", (chunk: string) => {
     window = window.slice(-ERROR_WINDOW_CHARACTERS) + chunk;
     if (window.includes(CALLBACK_FAILURE_TEXT)) callbackFailed = true;
+    tail = (tail + chunk).slice(-REASON_CHARACTERS * 2);
   });
   const outcome = await run.outcome;
-  return { succeeded: outcome.closed && outcome.exitCode === 0, callbackFailed, startError: outcome.startError };
+  const lastError = tail.trim().split("\n").pop()?.trim().slice(0, REASON_CHARACTERS) ?? "";
+  return {
+    succeeded: outcome.closed && outcome.exitCode === 0,
+    callbackFailed,
+    startError: outcome.startError,
+    exitCode: outcome.exitCode,
+    signal: outcome.signal,
+    lastError,
+  };
+}
+
+/** Why a login that ran did not sign Claude Code in, as the failure log tells it. */
+function failureReason(login: LoginOutcome, timedOutAfterMs: number | undefined, method: SignInMethod): unknown {
+  if (login.startError !== undefined) return login.startError;
+  const said = login.lastError ? `: ${login.lastError}` : "";
+  if (timedOutAfterMs !== undefined) return new Error(`Claude Code's login did not finish within ${timedOutAfterMs / 1000} s${said}`);
+  if (!login.succeeded) {
+    const end = login.exitCode !== null ? `exit status ${login.exitCode}` : `signal ${login.signal ?? "unknown"}`;
+    return new Error(`Claude Code's login ended with ${end}${said}`);
+  }
+  return new Error(`Claude Code's login ended, but its sign-in status is not a ${method} sign-in`);
 }

@@ -7,7 +7,10 @@ import type { AgentEnv } from "../environment/index.js";
 import { RunError } from "../failures/index.js";
 
 const loginStartSchema = z.lazy(() => z.object({ type: z.literal("chatgpt"), loginId: z.string(), authUrl: z.url() }));
-const loginCompletedSchema = z.lazy(() => z.object({ loginId: z.string().nullable(), success: z.boolean() }));
+const loginCompletedSchema = z.lazy(() =>
+  // `error` is the app server's own reason, when it gives one; it only goes to the failure log.
+  z.object({ loginId: z.string().nullable(), success: z.boolean(), error: z.string().nullish().catch(undefined) }),
+);
 
 export const LOGIN_COMPLETED = "account/login/completed";
 
@@ -35,7 +38,10 @@ export async function codexSignIn(
       const completed = loginCompletedSchema.parse(message.params);
       // Another sign-in's completion (an earlier link, say) does not end this one.
       if (completed.loginId !== loginId) continue;
-      if (!completed.success) throw new RunError(runErrors.codexSignInFailed);
+      if (!completed.success) {
+        const reason = `the Codex app server reported the sign-in as failed${completed.error ? `: ${completed.error}` : ""}`;
+        throw new RunError(runErrors.codexSignInFailed, { cause: new Error(reason) });
+      }
       return;
     }
   } finally {

@@ -187,7 +187,12 @@ export class AgentSignIns {
       const signal = AbortSignal.any([cancel, limit.signal]);
       await codexSignIn(executable, env, this.deps.directory, signal, this.deps.sendLoginUrl);
     } catch (error) {
-      throw new RunError(runErrors.codexSignInFailed, { cause: error });
+      // The log says why: the cancel, the time limit, or the app server's own reason.
+      let cause = error;
+      if (cancel.aborted) cause = new Error("the Codex sign-in was cancelled");
+      else if (limit.signal.aborted) cause = new Error(`no Codex sign-in within ${(this.deps.codexTimeoutMs ?? SIGN_IN_TIME_LIMIT_MS) / 1000} s`, { cause: error });
+      else if (isRunError(error) && error.cause !== undefined) cause = error.cause;
+      throw new RunError(runErrors.codexSignInFailed, { cause });
     } finally {
       clearTimeout(timer);
     }

@@ -15,6 +15,7 @@ import path from "node:path";
 import type { BrowserContext, Page as PlaywrightPage } from "playwright-core";
 import type { Rectangle } from "../window.js";
 import { captureSwitches, commonSwitches, type ChromiumOptions } from "./options.js";
+import { NO_TRANSLATE, writeProfilePreferences } from "./profile.js";
 
 /** How long a new window may take to appear. */
 const WINDOW_TIMEOUT_MS = 15_000;
@@ -48,6 +49,7 @@ export class ChromiumBrowser {
     const args = [...commonSwitches(), ...captureSwitches(), ...extraSwitches, `--app=${firstUrl}`, "--window-size=320,200"];
     if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
     try {
+      writeProfilePreferences(profileDir, NO_TRANSLATE);
       // Imported here, not with this module: loading playwright-core takes a while, and the app
       // goes on with its start-up meanwhile.
       const { chromium } = await import("playwright-core");

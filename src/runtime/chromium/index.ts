@@ -125,11 +125,7 @@ export class ChromiumRuntime implements Runtime {
   constructor(readonly options: ChromiumOptions = chromiumOptionsFromEnv()) {
     const suffix = randomBytes(6).toString("hex");
     this.names = { binding: `__halvoBinding_${suffix}`, deliver: `__halvoDeliver_${suffix}` };
-    this.systemBrowser = new SystemBrowser(() => {
-      const browser = this.browser?.context.browser();
-      if (!browser) throw new Error("The browser is not running.");
-      return browser;
-    });
+    this.systemBrowser = new SystemBrowser({ executablePath: options.executablePath, headless: options.headless });
     this.app = new ChromiumApp(
       {
         launch: (switches) => this.launch(switches),

@@ -34,12 +34,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private stopHangWatch: (() => void) | undefined;
   private closeRetry: NodeJS.Timeout | undefined;
 
+  private readonly focusable: boolean;
+
   constructor(
     readonly page: ChromiumPage,
     options: WindowOptions,
     private readonly host: WindowHost,
   ) {
     super();
+    this.focusable = options.focusable !== false;
     this.bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
     this.visible = options.show !== false;
     void page.ready.then(
@@ -75,6 +78,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       }
     });
     this.apply();
+    // A window made visible takes the focus, as show() gives it (a hidden one waits for show()).
+    if (this.visible && this.focusable) this.focus();
   }
 
   private apply(): void {

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { failureLine } from "../../../src/engine/failures/index.js";
 import { claudeSignIn, type ClaudeSignInOptions } from "../../../src/engine/sign-in/index.js";
 import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors } from "../../../src/shared/messages.js";
@@ -73,12 +74,22 @@ describe("the background Claude Code login", () => {
   });
 
   it.each([
-    { name: "a login that fails", login: "exit 1" },
-    { name: "a login that exits 0 but leaves Claude Code signed out", login: "exit 0" },
-    { name: "a login past its time limit", login: "sleep 30", timeoutMs: 300 },
-  ])("fails $name with the Claude Code message", async ({ login, timeoutMs }) => {
+    {
+      name: "a login that fails",
+      login: "echo 'Opening browser' >&2; echo 'Login failed: claude.ai cannot be reached' >&2; exit 1",
+      reason: "Claude Code's login ended with exit status 1: Login failed: claude.ai cannot be reached",
+    },
+    {
+      name: "a login that exits 0 but leaves Claude Code signed out",
+      login: "exit 0",
+      reason: "Claude Code's login ended, but its sign-in status is not a claudeai sign-in",
+    },
+    { name: "a login past its time limit", login: "echo 'Waiting for the browser' >&2; sleep 30", timeoutMs: 300, reason: "Claude Code's login did not finish within 0.3 s: Waiting for the browser" },
+  ])("fails $name with the Claude Code message, and keeps why for the failure log", async ({ login, timeoutMs, reason }) => {
     const t = setUp(login);
-    await expect(signIn(t, "claudeai", { timeoutMs })).rejects.toMatchObject(runErrors.claudeSignInFailed);
+    const failure = await signIn(t, "claudeai", { timeoutMs }).catch((error: unknown) => error);
+    expect(failure).toMatchObject(runErrors.claudeSignInFailed);
+    expect(failureLine(failure)).toBe(`engine failure: RunError [agent_sign_in_failed]: ${runErrors.claudeSignInFailed.message} <- Error: ${reason}`);
     await expectAllGone(t.dir);
   });
 

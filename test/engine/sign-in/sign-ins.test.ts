@@ -1,6 +1,7 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RunError } from "../../../src/engine/failures/errors.js";
+import { failureLine } from "../../../src/engine/failures/index.js";
 import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors } from "../../../src/shared/messages.js";
 import { setRules, writeFakeAgent, type FakeRpcAnswer } from "../../support/fake-agents.js";
@@ -209,19 +210,21 @@ describe("signing Codex in", () => {
     ]);
   });
 
-  it.each<{ name: string; loginStart: FakeRpcAnswer; cancel?: boolean; codexTimeoutMs?: number }>([
-    { name: "a sign-in the app server reports as failed", loginStart: start([completion(false)]) },
-    { name: "a cancelled sign-in", loginStart: start(), cancel: true },
-    { name: "a sign-in past its time limit", loginStart: start(), codexTimeoutMs: 400 },
-    { name: "an app server that ends", loginStart: { exit: 3 } },
-  ])("fails $name with the Codex message", async ({ loginStart, cancel, codexTimeoutMs }) => {
+  it.each<{ name: string; loginStart: FakeRpcAnswer; cancel?: boolean; codexTimeoutMs?: number; reason: RegExp }>([
+    { name: "a sign-in the app server reports as failed", loginStart: start([completion(false)]), reason: /<- Error: the Codex app server reported the sign-in as failed$/ },
+    { name: "a cancelled sign-in", loginStart: start(), cancel: true, reason: /<- Error: the Codex sign-in was cancelled$/ },
+    { name: "a sign-in past its time limit", loginStart: start(), codexTimeoutMs: 400, reason: /<- Error: no Codex sign-in within 0\.4 s <- / },
+    { name: "an app server that ends", loginStart: { exit: 3 }, reason: /<- \w*Error.* / },
+  ])("fails $name with the Codex message, and keeps why for the failure log", async ({ loginStart, cancel, codexTimeoutMs, reason }) => {
     const t = await codexSetUp(signedOutAccount, signedInAccount, loginStart, { codexTimeoutMs });
     const signIn = t.signIns.signIn("codex", undefined);
     if (cancel) {
       await waitUntil(() => t.links.length > 0);
       await t.signIns.cancelSignIn();
     }
-    await expect(signIn).rejects.toMatchObject(runErrors.codexSignInFailed);
+    const failure = await signIn.catch((error: unknown) => error);
+    expect(failure).toMatchObject(runErrors.codexSignInFailed);
+    expect(failureLine(failure)).toMatch(reason);
     expect(phases(t.lifecycle)).toEqual([
       ["started", null],
       ["failed", "agent_sign_in_failed"],

@@ -1,7 +1,7 @@
 // The Chromium runtime with real windows on an X server of its own (Xvfb): exact window sizes,
 // a question box answered by a click, a screenshot of each, and what the system browser does
 // with a halvo:// link in a visible tab.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,16 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
 import { until } from "../../support/until.js";
+import { onPath, startXvfb, type Xvfb } from "../../support/xvfb.js";
 import type { AppWindow } from "../../../src/runtime/index.js";
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime");
 const shots = path.resolve(".tmp/screenshots");
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, name)));
-}
 const haveXvfb = onPath("Xvfb");
-
 
 /** A screenshot of a headful window; the first one after a load can fail once. */
 async function shoot(page: PlaywrightPage, file: string): Promise<string> {
@@ -30,7 +27,7 @@ async function shoot(page: PlaywrightPage, file: string): Promise<string> {
   return target;
 }
 
-let xvfb: ChildProcess | undefined;
+let xvfb: Xvfb | undefined;
 let runtime: ChromiumRuntime;
 let server: http.Server;
 let origin: string;
@@ -39,24 +36,10 @@ let profileDir: string | undefined;
 const exits: number[] = [];
 const savedDisplay = process.env.DISPLAY;
 
-/** Starts Xvfb on the first free display from :90 on; resolves once its socket exists. */
-async function startXvfb(): Promise<string> {
-  for (let n = 90; n < 110; n++) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn("Xvfb", [`:${n}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    const up = await until(() => (child.exitCode !== null ? "exited" : fs.existsSync(`/tmp/.X11-unix/X${n}`) ? "up" : undefined), 5000).catch(() => "late");
-    if (up === "up") {
-      xvfb = child;
-      return `:${n}`;
-    }
-    child.kill();
-  }
-  throw new Error("no free X display between :90 and :109");
-}
-
 describe.skipIf(!haveXvfb)("headful windows under Xvfb (skipped: Xvfb is not installed)", () => {
   beforeAll(async () => {
-    process.env.DISPLAY = await startXvfb();
+    xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
     server = http.createServer((request, response) => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       const body =
@@ -82,16 +65,13 @@ describe.skipIf(!haveXvfb)("headful windows under Xvfb (skipped: Xvfb is not ins
       await until(() => exits.length > 0);
     }
     server?.close();
-    if (xvfb && xvfb.exitCode === null) {
-      const gone = new Promise((resolve) => xvfb!.once("exit", resolve));
-      xvfb.kill();
-      await gone;
-    }
+    const xvfbPid = xvfb?.process.pid;
+    await xvfb?.stop();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     const left = execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" })
       .split("\n")
-      .filter((line) => (profileDir && line.includes(`--user-data-dir=${profileDir}`)) || (xvfb?.pid !== undefined && line.trim().startsWith(`${xvfb.pid} `) && line.includes("Xvfb")));
+      .filter((line) => (profileDir && line.includes(`--user-data-dir=${profileDir}`)) || (xvfbPid !== undefined && line.trim().startsWith(`${xvfbPid} `) && line.includes("Xvfb")));
     expect(left).toEqual([]);
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -128,22 +108,25 @@ describe.skipIf(!haveXvfb)("headful windows under Xvfb (skipped: Xvfb is not ins
     for (const { window } of windows) window.destroy();
   });
 
-  // After the link a visible tab takes no automated clicks: Chromium's "Open xdg-open?" question
-  // holds its input. The question is browser UI, so a page screenshot does not show it. See
-  // system-browser.ts.
-  it("a halvo:// link in the system browser's visible tab reaches the app, and the browser's question then holds the tab's input", async () => {
+  // Chromium's "Open xdg-open?" question would hold the tab's input and stand over its page; the
+  // question is browser UI, so only the screen shows it. See system-browser.ts.
+  it("a halvo:// link in the system browser's visible tab reaches the app with no question asked, and the tab keeps its page and its input", async () => {
     const out = path.join(dataDir, "argv.txt");
     runtime.app.setAsDefaultProtocolClient("halvo", process.execPath, [path.join(fixtures, "record-argv.mjs"), out]);
     await runtime.openExternal(`${origin}/link`);
     const tab = await until(async () => (await runtime.systemBrowser.pages()).find((p) => p.url() === `${origin}/link`));
+    // The browser's first tab showed the page: no blank tab beside it.
+    expect((await runtime.systemBrowser.pages()).map((p) => p.url())).toEqual([`${origin}/link`]);
     await tab.click("#go");
     await until(() => fs.existsSync(out) && fs.readFileSync(out, "utf8").includes("halvo://auth"));
     await new Promise((r) => setTimeout(r, 500));
     await shoot(tab, "headful-system-browser-after-link.png");
+    const screen = xvfb!.screen();
+    screen.savePng(path.join(shots, "headful-system-browser-screen.png"));
     await tab.click("#count", { timeout: 5000 });
     await tab.click("#count", { timeout: 5000 });
-    // Were this "2", the question is gone from Chromium and the note in system-browser.ts is stale.
-    expect(await tab.textContent("#count")).toBe("0");
+    expect(await tab.textContent("#count")).toBe("2");
+    expect(fs.readFileSync(out, "utf8").trim().split("\n")).toHaveLength(1);
     await tab.close();
   });
 });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
 import { until } from "../../support/until.js";
-import type { AppWindow, NavigationEvent, PageMessageEvent } from "../../../src/runtime/index.js";
+import type { AppWindow, NavigationEvent, PageMessageEvent, WindowOptions } from "../../../src/runtime/index.js";
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime");
 const shots = path.resolve(".tmp/screenshots");
@@ -165,6 +165,26 @@ describe("windows and navigation", () => {
     expect(await inner(small)).toEqual([92, 40]);
     first.destroy();
     small.destroy();
+  });
+
+  it("a window created visible takes the focus, as show() gives it; a hidden or unfocusable one does not", async () => {
+    const options = (more: Partial<WindowOptions>): WindowOptions => ({ width: 320, height: 200, page: { partition: "halvo-desktop" }, ...more });
+    const shown = runtime.createWindow(options({}));
+    const focusEvents: string[] = [];
+    shown.on("focus", () => focusEvents.push("shown"));
+    await shown.page.loadURL(`${app.origin}/second`);
+    await until(() => shown.isFocused());
+    expect(focusEvents).toEqual(["shown"]);
+
+    const hidden = runtime.createWindow(options({ show: false }));
+    const panel = runtime.createWindow(options({ focusable: false }));
+    await Promise.all([hidden.page.loadURL(`${app.origin}/second`), panel.page.loadURL(`${app.origin}/second`)]);
+    expect([hidden.isFocused(), panel.isFocused(), shown.isFocused()]).toEqual([false, false, true]);
+    hidden.showInactive();
+    expect(hidden.isFocused()).toBe(false);
+    hidden.show();
+    expect([hidden.isFocused(), shown.isFocused()]).toEqual([true, false]);
+    for (const window of [shown, hidden, panel]) window.destroy();
   });
 
   it("reports a main-frame redirect, which the app can stop", async () => {
@@ -542,6 +562,19 @@ describe("the system browser", () => {
       await until(() => runtime.systemBrowser.launched.size === 0);
       // The app's own windows never saw the system browser's page.
       expect(runtime.context.pages().some((p) => p.url().startsWith(site.origin))).toBe(false);
+    } finally {
+      site.server.close();
+      for (const p of await runtime.systemBrowser.pages()) await p.close();
+    }
+  });
+
+  it("two opens at once go to one browser, as two tabs", async () => {
+    const site = await serve((request, response) => html(response, `<p>${request.url}</p>`));
+    try {
+      await runtime.systemBrowser.close();
+      await Promise.all([runtime.openExternal(`${site.origin}/one`), runtime.openExternal(`${site.origin}/two`)]);
+      const urls = (await runtime.systemBrowser.pages()).map((p) => p.url()).sort();
+      expect(urls).toEqual([`${site.origin}/one`, `${site.origin}/two`]);
     } finally {
       site.server.close();
       for (const p of await runtime.systemBrowser.pages()) await p.close();

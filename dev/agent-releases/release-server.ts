@@ -1,5 +1,6 @@
 // A stand-in for the agents' release sources on 127.0.0.1: scripted routes (documents, files,
-// redirects, statuses, slow or stalled bodies) and a record of what it was asked.
+// redirects, statuses, slow or stalled bodies) and a record of what it was asked. The development
+// run serves the agents' releases with it, and tests script it.
 import { createReadStream } from "node:fs";
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";

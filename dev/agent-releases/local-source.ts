@@ -1,0 +1,80 @@
+// The development run's release source for the app's own agent copies: the run's agents (the
+// wrappers that start the pinned Claude Code and Codex from node_modules against the stand-in
+// model servers) published as releases in the vendors' layouts, with the sizes and SHA-256
+// checksums the install verifies and the versions the pinned agents report. Built when the run
+// starts; nothing of it is stored.
+//
+// The vendors publish no Linux releases, so on any system but macOS and Windows the releases are
+// published as macOS ones (the `system` the engine is told), with files that run here.
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import type { AgentId } from "../../src/shared/api.js";
+import { sha256, tarGz } from "./archive.js";
+import { ReleaseServer } from "./release-server.js";
+
+const require = createRequire(import.meta.url);
+
+/** The versions of the pinned agents, which their releases carry. */
+export const PINNED_VERSIONS: Readonly<Record<AgentId, string>> = {
+  claude: (require("@anthropic-ai/claude-code/package.json") as { version: string }).version,
+  codex: (require("@openai/codex/package.json") as { version: string }).version,
+};
+
+export interface LocalReleases {
+  /** The value of HALVO_AGENT_RELEASES for the engine. */
+  variable: string;
+  server: ReleaseServer;
+  close(): Promise<void>;
+}
+
+export interface ReleaseTarget {
+  system: "darwin" | "win32";
+  arch: "arm64" | "x64";
+}
+
+/** The system and architecture whose releases are published: this one where the vendors serve it. */
+export function releaseTarget(platform: NodeJS.Platform = process.platform, arch: string = process.arch): ReleaseTarget {
+  return { system: platform === "win32" ? "win32" : "darwin", arch: arch === "arm64" ? "arm64" : "x64" };
+}
+
+export async function startLocalReleases(executables: Readonly<Record<AgentId, string>>, target = releaseTarget()): Promise<LocalReleases> {
+  const server = await ReleaseServer.start();
+  publishClaude(server, fs.readFileSync(executables.claude), target);
+  publishCodex(server, fs.readFileSync(executables.codex), target);
+  const variable = JSON.stringify({
+    claude: server.origin,
+    github: server.origin,
+    registry: server.origin,
+    githubApi: server.origin,
+    codexDownloads: [server.origin],
+    ...(process.platform === target.system ? {} : { system: target.system }),
+  });
+  return { variable, server, close: () => server.close() };
+}
+
+/** Claude Code's store: the newest version, the manifest with size and checksum, the bare executable. */
+function publishClaude(server: ReleaseServer, executable: Buffer, target: ReleaseTarget): void {
+  const version = PINNED_VERSIONS.claude;
+  const key = `${target.system}-${target.arch}`;
+  const base = `/claude-code-releases/${version}`;
+  server.serve("/claude-code-releases/stable", `${version}\n`);
+  server.serve(`${base}/manifest.json`, JSON.stringify({ version, platforms: { [key]: { size: executable.length, checksum: sha256(executable) } } }));
+  server.serve(`${base}/${key}/${target.system === "win32" ? "claude.exe" : "claude"}`, executable);
+}
+
+/** A Codex release: the registry's newest version, the checksum list and the package archive. */
+function publishCodex(server: ReleaseServer, executable: Buffer, target: ReleaseTarget): void {
+  const version = PINNED_VERSIONS.codex;
+  const archiveName = `codex-package-${target.arch === "arm64" ? "aarch64" : "x86_64"}${target.system === "darwin" ? "-apple-darwin" : "-pc-windows-msvc"}.tar.gz`;
+  const archive = tarGz([
+    { path: "bin/", type: "Directory" },
+    { path: "bin/codex", body: executable, mode: 0o755 },
+    { path: "codex-resources/", type: "Directory" },
+    { path: "codex-path/", type: "Directory" },
+    { path: "codex-package.json", body: JSON.stringify({ layoutVersion: 1, version, entrypoint: "bin/codex" }) },
+  ]);
+  const base = `/openai/codex/releases/download/rust-v${version}`;
+  server.serve("/@openai/codex/latest", JSON.stringify({ name: "@openai/codex", version }));
+  server.serve(`${base}/codex-package_SHA256SUMS`, `${sha256(archive)}  ${archiveName}\n`);
+  server.serve(`${base}/${archiveName}`, archive);
+}
