@@ -6,6 +6,7 @@ import { readStarts, setRules, writeFakeAgent, type FakeAgentRule } from "../sup
 import { countProcesses, findProcesses, waitForNoProcesses } from "../support/process-finder.js";
 import { runProgram } from "../support/run.js";
 import { tempDir } from "../support/temp.js";
+import { waitFor } from "../support/wait.js";
 
 const env = (dir: string) => ({ PATH: "/usr/bin:/bin", HOME: dir });
 
@@ -122,7 +123,8 @@ describe("process finder", () => {
     const sleeper = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)", marker], { stdio: "ignore" });
     const closed = new Promise((resolve) => sleeper.once("close", resolve));
     try {
-      await expect.poll(() => countProcesses(marker)).toBe(1);
+      await waitFor("the marked process to start", async () => (await countProcesses(marker)) === 1);
+
       await expect(waitForNoProcesses(marker, { timeoutMs: 100 })).rejects.toThrow(
         new RegExp(`${sleeper.pid} .*${marker}`),
       );
