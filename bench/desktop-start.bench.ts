@@ -39,7 +39,6 @@ async function timed(service: HalvoService, command: string[], env: NodeJS.Proce
     await waitFor("the window's first request", first, { timeout: 60_000, interval: 0 });
     const firstRequestMs = ms() - started;
     await waitFor("the page's load report", () => requested(LOADED), { timeout: 60_000, interval: 5 });
-
     const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
     const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
     return { firstRequestMs, rssKiB };

@@ -87,7 +87,6 @@ function codeCacheWritten(dataDirectory: string) {
   const folder = path.join(dataDirectory, CODE_CACHE_FOLDER);
   const written = () => fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.endsWith(".cache"));
   return waitFor("the engine's code cache", written, { timeout: 10 * CODE_CACHE_DELAY_MS });
-
 }
 
 /**

@@ -134,7 +134,6 @@ async function longThroughTask(service: HalvoService, round: number): Promise<nu
   });
   tasks.setSession(SESSION);
   await waitFor("the long answer's delivery", () => service.modelTasks.results.length >= delivered, { timeout: 60_000, interval: 5 });
-
   await tasks.shutdown();
   const text = (service.modelTasks.results.at(-1)?.body as { text?: unknown }).text;
   if (typeof text !== "string" || text.length !== LONG_ANSWER) throw new Error("the long answer was not delivered whole");

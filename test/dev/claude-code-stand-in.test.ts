@@ -271,7 +271,6 @@ describe("Claude Code through the wrapper", () => {
       server.enqueue({ kind: "text", text: "noisy" });
       await printRun(await wrapper({ proxyUrl: proxy.url, env: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "" } }));
       await waitFor("Claude Code to reach the proxy", () => proxy.attempts.length > 0);
-
     } finally {
       await proxy.close();
     }

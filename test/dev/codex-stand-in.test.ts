@@ -207,7 +207,6 @@ describe("Codex through the wrapper", () => {
     expect((await completed(rpc)).params).toMatchObject({ turn: { id: turnId, status: "interrupted" } });
     await waitFor("the stand-in to see the client go", () => server.responseRequests()[0]?.disconnected === true);
 
-
     await rpc.close();
     await waitForNoProcesses(codex.marker, { environment: true });
   });

@@ -130,7 +130,6 @@ describe("npm start's development run", () => {
     // One cancelled while it streams: a status, not an error.
     await ask(page, lt, "claude", "Atšaukite šį");
     await waitFor("the answer to start streaming", async () => (await page.locator("#answer").textContent())?.includes("you asked"), { timeout: 60_000 });
-
     await page.getByRole("button", { name: lt.cancel, exact: true }).click();
     await page.getByText(lt.cancelled).waitFor({ timeout: 20_000 });
     await expect(page.locator("#assistant-error").textContent()).resolves.toBe("");

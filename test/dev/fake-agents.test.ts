@@ -124,7 +124,6 @@ describe("process finder", () => {
     const closed = new Promise((resolve) => sleeper.once("close", resolve));
     try {
       await waitFor("the marked process to start", async () => (await countProcesses(marker)) === 1);
-
       await expect(waitForNoProcesses(marker, { timeoutMs: 100 })).rejects.toThrow(
         new RegExp(`${sleeper.pid} .*${marker}`),
       );

@@ -165,6 +165,5 @@ describe("stand-in model servers", () => {
     client.abort();
 
     await waitFor("the stand-in to see the client go", () => codex.responseRequests()[0]?.disconnected === true);
-
   });
 });

@@ -177,7 +177,6 @@ describe("what the updater takes from a feed that misbehaves", () => {
     clock.advance(DOWNLOAD_LIMIT_MS);
     expect(await pending).toEqual(DOWNLOAD_ERROR);
     await waitFor("the release response to close", () => feed.releaseResponsesOpen === 0);
-
     mended();
     expect(await updates.check()).toEqual(DOWNLOADED);
   });

@@ -144,7 +144,6 @@ describe("the desktop app on Chromium", () => {
     }
     expect(await app.exited).toBe(0);
     expect(ours.filter(alive)).toEqual([]);
-
     await web.close();
   }, 60_000);
 });

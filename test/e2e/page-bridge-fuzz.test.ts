@@ -240,7 +240,6 @@ it("answers 10,000 random calls and lets none that fails a check reach the engin
   await window.page.loadURL(`${service.origin}/fuzz`);
   const page = await app.page();
   await waitFor("the page's two frames", () => page.frames().length === 3);
-
   const frames = page.frames().filter((frame) => frame !== page.mainFrame());
   for (const frame of frames) await frame.waitForFunction("typeof window.halvo === 'object'");
   const engineCalls = () => app.engineOps.filter((op) => op !== "reportWindowActivity").length;

@@ -168,7 +168,6 @@ describe("links and new windows", () => {
     const pages = app.runtime.context.pages().length;
     await page.click("#popup");
     await waitFor("the window on the second page", () => mainWindow().page.getURL() === `${service.origin}/second`);
-
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.runtime.context.pages().length).toBe(pages);
     expect(app.opened).not.toContain(`${service.origin}/second`);

@@ -93,7 +93,6 @@ describe.skipIf(!onPath("Xvfb"))("the recording bar on the screen (skipped: Xvfb
       };
       try {
         await waitFor("the bar drawn whole for 2 s", drawnWhole, { timeout: 15_000 });
-
       } finally {
         xvfb.screen().savePng(path.join(shots, `after-hide-show-${locale}.png`), around, 4);
       }

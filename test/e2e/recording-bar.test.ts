@@ -87,7 +87,6 @@ describe("the recording bar on the Chromium runtime", () => {
     await item.uncheck();
     await waitFor("the bar to close", () => !pages().some((page) => page.url().endsWith("/assets/helper.html")));
     await waitFor("helper.json", () => fs.existsSync(path.join(dataDirectory, "helper.json")), { timeout: 5000 });
-
     expect(JSON.parse(fs.readFileSync(path.join(dataDirectory, "helper.json"), "utf8"))).toMatchObject({ visible: false });
     expect(await item.isChecked()).toBe(false);
   });

@@ -90,7 +90,6 @@ describe("desktop sign-in on Chromium", () => {
     await waitFor("the cookie to carry the new session", async () => (await again.context().cookies(`${web.origin}/`))[0]?.value === replaced, { timeout: 20_000 });
     await waitFor("an engine request with the new session", () => web.requests.some((r) => fromEngine(r, replaced)), { timeout: 20_000 });
 
-
     await again.getByRole("region", { name: T.account }).getByRole("button", { name: T.signOut }).click();
     await again.getByText(T.notSignedIn).waitFor({ timeout: 20_000 });
     const signedOut = web.requests.length;

@@ -103,7 +103,6 @@ describe("an assistant question answered by Claude Code in the engine", () => {
     await finished(runId);
     expect(eventsOf(runId).at(-1)).toMatchObject({ type: "error", code: "desktop_model_auth" });
     await waitFor("Claude Code to be marked signed out", () => engine.events.agents.at(-1)?.[0]?.status === "unauthenticated");
-
     expect((await engine.client.call({ op: "listAgents" }))[0]).toMatchObject({ status: "unauthenticated", account: null, models: [] });
     await waitForNoProcesses(marker, { environment: true });
     const requests = model.messageRequests().length;

@@ -68,7 +68,6 @@ describe("assistant runs under load", () => {
     });
     await waitFor("the run to end", () => events.assistant.some((e) => e.type === "done" || e.type === "error"), { timeout: 60_000 });
 
-
     // Every delta came gathered: the run's own events are only its first and its last.
     const own = events.order.filter((name) => name === "assistant" || name === "assistantTexts");
     expect(own[0]).toBe("assistant");

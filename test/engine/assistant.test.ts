@@ -9,7 +9,6 @@ import { runErrors } from "../../src/shared/messages.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";
 import { waitFor } from "../support/wait.js";
 
-
 const service = useStandIn();
 const COMPLETE = /^\/api\/desktop\/conversations\/runs\/[^/]+\/complete$/;
 

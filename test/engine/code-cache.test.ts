@@ -55,7 +55,6 @@ describe("the engine's code cache", () => {
     // other build's; this process may look in between, so it waits for both.
     const onlyOurs = () => fs.readdirSync(path.dirname(cache)).join() === path.basename(cache);
     await runEngine(data, () => waitFor("a good cache alone", () => onlyOurs() && !fs.readFileSync(cache).equals(garbage), { timeout: CACHE_WAIT_MS }));
-
     expect(fs.readdirSync(path.dirname(cache))).toEqual([path.basename(cache)]);
     expect(fs.readFileSync(cache).equals(garbage)).toBe(false);
   });

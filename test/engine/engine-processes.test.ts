@@ -78,7 +78,6 @@ describe("agent processes and the engine's end", () => {
     }
     await engine.client.exited;
     await waitFor("the engine's agent processes to end", () => !ours.some(alive), { timeout: 5000 });
-
   });
 
   it("ends what an engine killed outright left running when the next engine starts on its data directory", async () => {

@@ -78,7 +78,6 @@ describe("engine start-up", () => {
       }
       child.send({ requestId: 2, op: "isSetupDone" });
       await waitFor("two replies", () => received.length >= 2);
-
       expect(received).toEqual([
         { requestId: 1, result: false },
         { requestId: 2, result: false },

@@ -24,7 +24,6 @@ import { fakeCodex, launchOf } from "../support/codex.js";
 import { alive } from "../support/process-finder.js";
 import { fakePrograms, recordedPids, script, shQuote, SYSTEM_PATH, tempDir } from "../support/processes.js";
 
-
 const agentEnv = (platform: NodeJS.Platform, variables: Variables, more: Partial<AgentEnv> = {}): AgentEnv => ({
   variables,
   platform,

@@ -29,7 +29,6 @@ describe("model tasks in the engine", () => {
     });
     await client.call({ op: "setSession", sessionId: SESSION });
     await waitFor("the task's result", () => service().modelTasks.results.length === 1, { timeout: 20_000 });
-
     expect(service().modelTasks.results[0]).toMatchObject({
       taskId: "task-1",
       body: { claim: "claim-1", text: "Echo: Minutes please" },

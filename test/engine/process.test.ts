@@ -278,7 +278,6 @@ describe("killProcess", () => {
     const ended = closed(child);
     // Killed before it wrote its id, the child would leave nothing to check.
     await waitFor("the program to start", () => recordedPids(fake.dir).length > 0);
-
     await killProcess(child, "win32", { spawn: fake.spawn, stopWaitMs: 300 });
     expect(await ended).toBe("SIGKILL");
     expect(fake.calls).toHaveLength(1);

@@ -170,7 +170,6 @@ describe("agent provisioning in a real engine", () => {
     void first.client.call({ op: "installAgent", agent: "claude" }).catch(() => {});
     const partial = () => (fs.existsSync(root) ? fs.readdirSync(root).filter((name) => name.startsWith(".partial-")) : []);
     await waitFor("one staged download", () => partial().length === 1 && fs.readdirSync(path.join(root, partial()[0] ?? "")).length === 1);
-
     await killEngine(data);
     const [left] = partial();
     expect(left).toMatch(/^\.partial-[\da-f]{6}$/);

@@ -5,7 +5,6 @@ import { alive } from "../support/process-finder.js";
 import { expectAllGone, recordedPids, script, SYSTEM_PATH, tempDir } from "../support/processes.js";
 import { waitFor } from "../support/wait.js";
 
-
 // Each mode leaves a grandchild behind ($! recorded with its parent), so a stop that ends only
 // the child shows.
 const PROGRAM = `echo $$ >> "$PIDS"

@@ -60,7 +60,6 @@ describe("the ledger of started processes", () => {
     await waitFor("the other leader to end", () => !alive(otherLeader));
     expect(await endLeftoverProcesses(data)).toEqual([otherLeader]);
     await waitFor("the other grandchild to end", () => !alive(otherGrandchild));
-
   });
 
   it("never ends a process whose id was given to another program since", async () => {

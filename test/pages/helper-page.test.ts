@@ -340,7 +340,6 @@ describe("the page's policy", () => {
     await show(bar.page, { suggestion: "Zoom" });
     // The wordmark has loaded: its own image is allowed.
     await waitFor("the wordmark to load", () => bar.page.locator(".wordmark").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
-
     const outcome = await bar.page.evaluate(
       () =>
         new Promise<{ ran: boolean; violated: string }>((resolve) => {

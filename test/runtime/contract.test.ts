@@ -181,7 +181,6 @@ const rows: Row[] = [
       const before = app.windowCount();
       await app.openFromPage(window, `${pages.other.origin}/popup`);
       await waitFor("the popup to be asked", () => asked.length > 0);
-
       expect(asked).toEqual([`${pages.other.origin}/popup`]);
       expect(app.windowCount()).toBe(before);
     },

@@ -127,7 +127,6 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
         for (const candidate of dialogPages()) if ((await messageOf(candidate)) === message) found = candidate;
         return found;
       }),
-
     async boxes() {
       const messages = await Promise.all(dialogPages().map(messageOf));
       return messages.filter((m): m is string => m !== null);

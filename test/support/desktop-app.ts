@@ -66,7 +66,6 @@ export async function windowsOf(app: AppProcess): Promise<{ browser: Browser; pa
     () => {
       if (app.child.exitCode !== null) throw new Error(`the app exited with ${app.child.exitCode}`);
       return chromium.connectOverCDP(`http://127.0.0.1:${app.debugPort}`).catch(() => undefined);
-
     },
     { timeout: 20_000, interval: 100 },
   );
@@ -90,4 +89,3 @@ export async function processesLeft(dataDirectory: string, withinMs = 5000): Pro
   await waitFor("the app's processes to end", async () => (left = await processesOf(dataDirectory)).length === 0, { timeout: withinMs, interval: 100 }).catch(() => {});
   return left;
 }
-

@@ -64,7 +64,6 @@ const IN_FOLDER: ProcessQuery = { environment: true, directory: true };
 /** Processes that run in the folder, name it in their environment (as their home, say) or on their command line. */
 export const processesIn = (dir: string): Promise<LiveProcess[]> => findProcesses(dir, IN_FOLDER);
 
-
 /**
  * Waits until no live process matches; fails after `timeoutMs` (default 5000) naming the
  * processes still there. Agents may take a moment to exit after their pipes close.
@@ -79,7 +78,6 @@ export async function waitForNoProcesses(marker: string, options: ProcessQuery &
   } catch (error) {
     if (left.length === 0) throw error;
     throw new Error(`processes still running: ${left.map((p) => `${p.pid} ${p.command}`).join("; ")}`, { cause: error });
-
   }
 }
 

@@ -29,7 +29,6 @@ export async function startXvfb(first = 90): Promise<Xvfb> {
     if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
     const child = spawn("Xvfb", [`:${n}`, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-fbdir", fbdir], { stdio: "ignore" });
     const up = await waitFor(`Xvfb on :${n}`, () => (child.exitCode !== null ? "exited" : fs.existsSync(`/tmp/.X11-unix/X${n}`) ? "up" : undefined), { timeout: 5000 }).catch(() => "late");
-
     if (up === "up") {
       return {
         display: `:${n}`,

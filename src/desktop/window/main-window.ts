@@ -233,7 +233,6 @@ export class MainWindow {
       this.state.latestBounds = window.getNormalBounds();
       this.clock.clearTimeout(this.boundsTimer);
       this.boundsTimer = this.clock.setTimeout(() => void this.saveBounds(), BOUNDS_DEBOUNCE_MS);
-
     };
     window.on("move", keepBounds);
     window.on("resize", keepBounds);

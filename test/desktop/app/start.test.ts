@@ -264,7 +264,6 @@ describe("quitting", () => {
     }
     app.runtime.app.quit();
     await waitFor("the app to exit with 0", () => app.runtime.app.exitCode === 0, { timeout: 2000 });
-
     const tail = after(app.journal, MAIN_WINDOW);
     // A closing window also tells the engine it is hidden and ends an agent sign-in.
     const windowSignals = new Set(["engine reportWindowActivity", "engine cancelAgentSignIn"]);

@@ -404,7 +404,6 @@ describe("the signed-in account", () => {
     w.service.respondOnce("GET", ME, ({ user }) => ({ body: { user }, delayMs: 200 }));
     const checking = w.auth.requireUser(w.service.signIn.user.id);
     await waitFor("the account request", () => w.service.requestsTo("GET", ME).length === 1);
-
     await w.auth.signOut();
     await expect(checking).rejects.toThrow(authMessages.accountChanged);
   });

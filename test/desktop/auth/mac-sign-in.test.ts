@@ -132,7 +132,6 @@ describe("sign-in on macOS", () => {
     w.service.respondOnce("POST", "/api/desktop/auth/token", { status: 500 });
     await w.auth.signIn();
     await waitFor("an error box", () => w.boxes.length === 1);
-
     expect(w.boxes).toEqual([[desktopMessages.productName, authMessages.completeFailed]]);
     w.auth.abort();
   });

@@ -83,7 +83,6 @@ describe("sign-in in the running app", () => {
     service.respondOnce("POST", TOKEN_PATH, { status: 500, body: { detail: "down" } });
     app.runtime.app.openUrl(link);
     await waitFor("an error box", () => app.runtime.dialogs.errorBoxes.length === 1, { timeout: 5000 });
-
     expect(app.runtime.dialogs.errorBoxes).toEqual([{ title: "Halvo Desktop", content: authMessages.completeFailed }]);
     expect(app.shell.engineSessionId).toBeNull();
     expect(app.mainWindows()).toHaveLength(1);

@@ -92,7 +92,6 @@ describe("engine client over a real child process", () => {
     const { client, events } = scripted();
     await client.call({ op: "cancelAgentSignIn" }).then(() => events.order.push("continuation"));
     await waitFor("the sign-in link event", () => events.loginUrl.length === 1);
-
     expect(events.order).toEqual(["progress", "continuation", "loginUrl"]);
   });
 

@@ -131,7 +131,6 @@ describe("a crashed engine's agents", () => {
       entry: engineEntry,
     });
     await waitFor("the agent to start its child", async () => (await readStarts(agent)).some((start) => start.childPid !== undefined));
-
     const [enginePid] = (await findProcesses(`${engineEntry}\0${data}\0`)).map((found) => found.pid);
     expect(await findProcesses(agent.marker, { environment: true })).toHaveLength(2);
     process.kill(enginePid as number, "SIGKILL");

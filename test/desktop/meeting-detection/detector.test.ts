@@ -123,7 +123,6 @@ describe("meeting detector runs", () => {
     expect(clock.pending).toBe(0);
     clock.advance(60_000);
     expect(starts(dir)).toHaveLength(1);
-
   });
 });
 

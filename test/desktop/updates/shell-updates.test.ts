@@ -92,7 +92,6 @@ describe("updates in the shell", () => {
     const updates = app.shell.updater.updates;
     expect(await updates.requestInstall(async () => {})).toEqual({ phase: "error", version: "1.5.0", retry: "download", error: "Nepavyko įdiegti „Halvo Desktop“ naujinimo." });
     await waitFor("a second main window", () => app.runtime.windows.filter((window) => window.options.title === "Halvo Desktop").length === 2, { timeout: 5000 });
-
     expect(app.engineLaunches()).toBe(2);
     expect(app.runtime.journal.slice(app.runtime.journal.lastIndexOf("engine launched"))).toContain("engine setSession");
     expect(app.shell.state.boundsFlushed).toBe(false);

@@ -227,7 +227,6 @@ describe("the user's close", () => {
     await settle();
     f.boxes.press(W.closeRecording.message, "Uždaryti");
     await waitFor("the window to be destroyed", () => window.destroyed);
-
     expect(f.engine.ops()).toContain("setWindowBounds");
   });
 

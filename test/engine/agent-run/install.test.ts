@@ -131,7 +131,6 @@ describe("install agent", () => {
     expect(second).toBe(first);
     expect(t.installer.inProgress()).toBe(true);
     await waitFor("the install to start", () => finish !== undefined, { interval: 10 });
-
     finish();
     expect(await second).toEqual(await first);
     expect(t.lifecycle.filter((r) => r.phase === "started")).toHaveLength(1);

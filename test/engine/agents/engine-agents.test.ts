@@ -41,7 +41,6 @@ describe("list agents with the real agents", () => {
     ]);
     expect(records.every((r) => r.models.length === 0 && r.enabled)).toBe(true);
     await waitFor("an agents event", () => events.agents.length > 0);
-
     expect(events.agents.at(-1)?.map((r) => r.id)).toContain("codex");
     // A full cache answers without detecting again.
     expect(await client.call({ op: "listAgents" })).toEqual(records);

@@ -42,7 +42,6 @@ async function answerNext(pending: PendingDetection[], id: AgentId, result: Agen
   const detection = await waitFor(`a waiting detection of ${id}`, () => pending.find((p) => p.id === id), { interval: 10 });
   pending.splice(pending.indexOf(detection), 1);
   detection.answer(result);
-
   await settle();
 }
 

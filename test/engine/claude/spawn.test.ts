@@ -94,7 +94,6 @@ describe("ClaudeLauncher", () => {
     const quick = launcher.spawn(launch(dir));
     const stubborn = launcher.spawn(launch(dir));
     await waitFor("both processes to start", () => recordedPids(dir).length === 2);
-
     quick.stdin.end();
     const started = Date.now();
     await launcher.closed(300);

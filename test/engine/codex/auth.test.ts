@@ -5,7 +5,6 @@ import { RunError } from "../../../src/engine/failures/errors.js";
 import { probeFailureStatus } from "../../../src/engine/auth-probes/probe-failure.js";
 import { waitForNoProcessesIn } from "../../support/process-finder.js";
 import { tempDir } from "../../support/processes.js";
-
 import { codexEnv, fakeCodex, receivedBy, REAL_CODEX } from "../../support/codex.js";
 
 /** Probes a fake whose answer to "account/read" (and what follows) is `scenario`. */

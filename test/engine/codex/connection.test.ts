@@ -55,7 +55,6 @@ describe("the real Codex app server, offline", () => {
       await Promise.all([first, second]);
     }
     expect(await processesIn(dir)).toEqual([]);
-
   });
 });
 

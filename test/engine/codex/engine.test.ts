@@ -77,7 +77,6 @@ describe("an assistant question answered by Codex", () => {
         request: { conversationId: null, question: "How many?", sources: null, agent: "codex", model: null },
       });
       await waitFor("the run to end", () => events.assistant.some((event) => event.type === "done" || event.type === "error"), { timeout: 20_000 });
-
       expect(events.assistant.map((event) => event.type)).toEqual(["started", "text", "text", "done"]);
       expect(events.assistant.every((event) => event.runId === runId)).toBe(true);
       const [run] = [...service().desktop.runs.values()];

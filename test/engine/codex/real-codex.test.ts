@@ -86,7 +86,6 @@ describe("the real Codex through the wrapper", () => {
     expect(seen).toBeGreaterThan(0);
     await waitForNoProcesses(codex.marker, { environment: true, timeoutMs: 2000 });
     expect(await processesIn(dir)).toEqual([]);
-
   });
 
   it("streams a plain answer as text and ends with the model and the usage", async () => {

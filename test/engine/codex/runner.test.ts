@@ -51,7 +51,6 @@ async function run(
   const pid = launchOf(dir)?.pid;
   expect(pid === undefined || !alive(pid)).toBe(true);
   expect(await processesIn(dir)).toEqual([]);
-
   return { events, received: receivedBy(dir) };
 }
 

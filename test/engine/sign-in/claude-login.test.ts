@@ -165,7 +165,6 @@ describe("the background Claude Code login on Windows", () => {
     const controller = new AbortController();
     const outcome = claudeSignIn("C:\\Users\\ada\\AppData\\Roaming\\npm\\claude.cmd", "console", env, controller.signal, false);
     await waitFor("the program to start", () => recordedPids(fake.dir).length > 0);
-
     controller.abort();
     await expect(outcome).rejects.toMatchObject(runErrors.signInCancelled);
     const [login, kill] = fake.calls;

@@ -101,7 +101,6 @@ exec ${shQuote(process.execPath)} ${shQuote(CODEX_LAUNCHER)} "$@"`,
       });
       const signIn = failure(client.call({ op: "startAgentSignIn", agent: "codex" }));
       await waitFor("a sign-in link event", () => events.loginUrl.length > 0, { timeout: 20_000 });
-
       const link = new URL(events.loginUrl[0] ?? "");
       expect(link.origin).toBe("https://auth.openai.com");
       await client.call({ op: "cancelAgentSignIn" });

@@ -221,7 +221,6 @@ describe("signing Codex in", () => {
     const signIn = t.signIns.signIn("codex", undefined);
     if (cancel) {
       await waitFor("a sign-in link", () => t.links.length > 0);
-
       await t.signIns.cancelSignIn();
     }
     const failure = await signIn.catch((error: unknown) => error);

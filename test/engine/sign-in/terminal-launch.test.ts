@@ -96,7 +96,6 @@ describe("the macOS terminal sign-in", () => {
     expect(opened?.argumentsText).toBe([executable, `--${method}`, ...given].map((entry) => `${entry}\0`).join(""));
 
     await waitFor("the terminal's result file", () => existsSync(path.join(directory, "result")));
-
     expect(readdirSync(directory)).toEqual(["result"]);
     expect(readFileSync(path.join(directory, "result"), "utf8")).toBe(String(exit));
     expect(readFileSync(path.join(home, "login-args"), "utf8")).toBe(`auth\nlogin\n--${method}\n`);

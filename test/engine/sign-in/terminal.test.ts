@@ -90,7 +90,6 @@ describe("opening the sign-in terminal", () => {
     });
     const opening = t.signIns.openSignInTerminal("claudeai").catch((error: unknown) => error);
     await waitFor("the terminal's folder", () => directory !== "");
-
     const cancelled = t.signIns.cancelSignIn();
     expect(t.signIns.terminal.current).toBeUndefined();
     await waitFor("the terminal's result file", () => existsSync(path.join(directory, "result")));

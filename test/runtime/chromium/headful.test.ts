@@ -120,7 +120,6 @@ describe.skipIf(!haveXvfb)("headful windows under Xvfb (skipped: Xvfb is not ins
     expect((await runtime.systemBrowser.pages()).map((p) => p.url())).toEqual([`${origin}/link`]);
     await tab.click("#go");
     await waitFor("the link to reach the app", () => fs.existsSync(out) && fs.readFileSync(out, "utf8").includes("halvo://auth"));
-
     await new Promise((r) => setTimeout(r, 500));
     await shoot(tab, "headful-system-browser-after-link.png");
     const screen = xvfb!.screen();

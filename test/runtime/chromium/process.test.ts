@@ -74,7 +74,6 @@ async function mountNamespace(): Promise<MountNamespace> {
       return false;
     }
   });
-
   const enter = (command: string[]) => ["nsenter", `--mount=/proc/${holder.pid}/ns/mnt`, `--wdns=${process.cwd()}`, "--", ...command];
   return {
     enter,

@@ -557,7 +557,6 @@ describe("the system browser", () => {
       expect(lines.map((line) => JSON.parse(line) as string[])).toEqual([[link]]);
       // A finished command is not kept.
       await waitFor("the finished command to be dropped", () => runtime.systemBrowser.launched.size === 0);
-
       // The app's own windows never saw the system browser's page.
       expect(runtime.context.pages().some((p) => p.url().startsWith(site.origin))).toBe(false);
     } finally {

@@ -42,7 +42,6 @@ export function chromiumDriver(pages: ContractPages): ContractRuntime {
       };
       const boxPage = (message: string) =>
         waitFor(`the box ${JSON.stringify(message)}`, async () => {
-
           for (const candidate of runtime.context.pages()) {
             const heading = await candidate.$("h1").catch(() => null);
             if (heading && (await heading.textContent()) === message) return candidate;

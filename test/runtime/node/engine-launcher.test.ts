@@ -59,7 +59,6 @@ setInterval(() => {}, 1000);
     const codes: (number | null)[] = [];
     engine.onExit((code) => codes.push(code));
     await waitFor("the engine to be up", () => fs.existsSync(up));
-
     engine.kill();
     await launcher.endAll();
     expect(codes).toEqual([0]);
