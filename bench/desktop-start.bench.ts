@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HalvoService } from "../dev/halvo-service/server.js";
+import { waitFor } from "../test/support/wait.js";
 import { inTurns, median, ms, report, repoRoot } from "./support.js";
 
 const ROUNDS = 8;
@@ -31,12 +32,13 @@ async function timed(service: HalvoService, command: string[], env: NodeJS.Proce
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
-    while (!requested("/")) {
+    const first = () => {
       if (child.exitCode !== null) throw new Error(`${command.join(" ")} exited with ${child.exitCode}`);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+      return requested("/");
+    };
+    await waitFor("the window's first request", first, { timeout: 60_000, interval: 0 });
     const firstRequestMs = ms() - started;
-    while (!requested(LOADED)) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor("the page's load report", () => requested(LOADED), { timeout: 60_000, interval: 5 });
     const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
     const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
     return { firstRequestMs, rssKiB };

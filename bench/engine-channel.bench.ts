@@ -7,7 +7,7 @@ import { CODE_CACHE_DELAY_MS, CODE_CACHE_FOLDER } from "../src/engine/code-cache
 import { startEngine } from "../src/desktop/engine/client.js";
 import type { ClientPort } from "../src/runtime/engine-launcher.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
-import { waitUntil } from "../test/support/processes.js";
+import { waitFor } from "../test/support/wait.js";
 import { engineEntry, inTurns, median, ms, report, repoRoot, ignoredEvents } from "./support.js";
 
 const echoEntry = path.join(repoRoot, "bench", "fixtures", "echo-child.mjs");
@@ -86,7 +86,7 @@ async function coldStarts(runs: number) {
 function codeCacheWritten(dataDirectory: string) {
   const folder = path.join(dataDirectory, CODE_CACHE_FOLDER);
   const written = () => fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.endsWith(".cache"));
-  return waitUntil(written, 10 * CODE_CACHE_DELAY_MS);
+  return waitFor("the engine's code cache", written, { timeout: 10 * CODE_CACHE_DELAY_MS });
 }
 
 /**

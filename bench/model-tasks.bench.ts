@@ -18,6 +18,7 @@ import { ModelTasks } from "../src/engine/model-tasks/index.js";
 import { startEngine } from "../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../src/runtime/node/engine-launcher.js";
 import { writeEchoCodex } from "../test/support/codex.js";
+import { waitFor } from "../test/support/wait.js";
 import { engineEntry, inTurns, median, ms, report, ignoredEvents } from "./support.js";
 
 const TASKS = 200;
@@ -62,7 +63,7 @@ async function throughEngine(codex: string, dir: string): Promise<number[]> {
     launcher: nodeEngineLauncher({ env: { PATH: agentPath(codex), HOME: dir } }),
   });
   await client.call({ op: "setSession", sessionId: SESSION });
-  while (service.modelTasks.results.length < TASKS) await new Promise((resolve) => setTimeout(resolve, 50));
+  await waitFor(`${TASKS} delivered tasks`, () => service.modelTasks.results.length >= TASKS, { timeout: 120_000, interval: 50 });
   await client.call({ op: "shutDown" });
   await client.stop();
   await service.close();
@@ -132,7 +133,7 @@ async function longThroughTask(service: HalvoService, round: number): Promise<nu
     reserveClaim: () => ({ codex: noop }),
   });
   tasks.setSession(SESSION);
-  while (service.modelTasks.results.length < delivered) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor("the long answer's delivery", () => service.modelTasks.results.length >= delivered, { timeout: 60_000, interval: 5 });
   await tasks.shutdown();
   const text = (service.modelTasks.results.at(-1)?.body as { text?: unknown }).text;
   if (typeof text !== "string" || text.length !== LONG_ANSWER) throw new Error("the long answer was not delivered whole");

@@ -18,6 +18,7 @@ import { waitForNoProcesses } from "../support/process-finder.js";
 import { startRecordingProxy } from "../support/recording-proxy.js";
 import { jsonLines, runProgram } from "../support/run.js";
 import { tempDir } from "../support/temp.js";
+import { waitFor } from "../support/wait.js";
 
 let server: AnthropicStandIn;
 let dir: string;
@@ -255,7 +256,7 @@ describe("Claude Code through the wrapper", () => {
     expect(textDeltas(seen)).toEqual(["Slow "]);
     expect(seen.some((m) => m.type === "result")).toBe(false);
     await waitForNoProcesses(claude.marker, { environment: true });
-    await expect.poll(() => server.messageRequests()[0]?.disconnected).toBe(true);
+    await waitFor("the stand-in to see the client go", () => server.messageRequests()[0]?.disconnected === true);
   });
 
   it("sends nothing past the stand-in", async () => {
@@ -269,7 +270,7 @@ describe("Claude Code through the wrapper", () => {
       // Without the switch Claude Code does reach out, and the proxy sees it.
       server.enqueue({ kind: "text", text: "noisy" });
       await printRun(await wrapper({ proxyUrl: proxy.url, env: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "" } }));
-      await expect.poll(() => proxy.attempts.length).toBeGreaterThan(0);
+      await waitFor("Claude Code to reach the proxy", () => proxy.attempts.length > 0);
     } finally {
       await proxy.close();
     }

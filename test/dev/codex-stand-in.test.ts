@@ -10,6 +10,7 @@ import { waitForNoProcesses } from "../support/process-finder.js";
 import { startRecordingProxy } from "../support/recording-proxy.js";
 import { runProgram } from "../support/run.js";
 import { tempDir } from "../support/temp.js";
+import { waitFor } from "../support/wait.js";
 
 let server: OpenAIStandIn;
 let dir: string;
@@ -204,7 +205,7 @@ describe("Codex through the wrapper", () => {
     const interrupt = await rpc.request("turn/interrupt", { threadId, turnId });
     expect(interrupt.error).toBeUndefined();
     expect((await completed(rpc)).params).toMatchObject({ turn: { id: turnId, status: "interrupted" } });
-    await expect.poll(() => server.responseRequests()[0]?.disconnected).toBe(true);
+    await waitFor("the stand-in to see the client go", () => server.responseRequests()[0]?.disconnected === true);
 
     await rpc.close();
     await waitForNoProcesses(codex.marker, { environment: true });

@@ -15,7 +15,8 @@ import { parseDesktopOptions } from "../../dev/desktop-options.js";
 import { pageBridgeMessages, runErrors } from "../../src/shared/messages.js";
 import { processesLeft } from "../support/desktop-app.js";
 import { repoRoot } from "../support/engine.js";
-import { tempDir, waitUntil } from "../support/processes.js";
+import { tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 
 const shots = path.join(repoRoot, ".tmp/screenshots/dev-run");
 const lt = WEB_APP_TEXTS.lt;
@@ -48,18 +49,15 @@ async function startDevRun(data: string, port: number, more: string[] = []): Pro
       await exited;
     }
   });
-  await waitUntil(() => output.includes(`http://127.0.0.1:${debugPort}`) || child.exitCode !== null, 60_000);
-  let browser: Browser | undefined;
-  await waitUntil(async () => (browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined)) !== undefined, 30_000);
-  const connected = browser!;
+  await waitFor("the run to print its DevTools address", () => output.includes(`http://127.0.0.1:${debugPort}`) || child.exitCode !== null, { timeout: 60_000 });
+  const connected: Browser = await waitFor("a DevTools connection to the run's browser", () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined), { timeout: 30_000 });
   const pages = () => connected.contexts().flatMap((context) => context.pages());
   return {
     exited,
     output: () => output,
     pages,
     main: async () => {
-      await waitUntil(() => pages().some((page) => page.url() === `http://localhost:${port}/`), 30_000);
-      const page = pages().find((candidate) => candidate.url() === `http://localhost:${port}/`)!;
+      const page = await waitFor("a window on the web app", () => pages().find((candidate) => candidate.url() === `http://localhost:${port}/`), { timeout: 30_000 });
       await page.locator("body[data-bridge]").waitFor({ timeout: 30_000 });
       return page;
     },
@@ -74,12 +72,16 @@ async function startDevRun(data: string, port: number, more: string[] = []): Pro
 
 /** Answers the app's question box (a window of its own) with the button. */
 async function answerBox(run: DevRun, question: string, button: string): Promise<void> {
-  let box: Page | undefined;
-  await waitUntil(async () => {
-    for (const page of run.pages()) if ((await page.getByRole("heading", { name: question }).count().catch(() => 0)) > 0) box = page;
-    return box !== undefined;
-  }, 20_000);
-  await box!.getByRole("button", { name: button, exact: true }).click();
+  const box = await waitFor(
+    `the box ${JSON.stringify(question)}`,
+    async () => {
+      let found: Page | undefined;
+      for (const page of run.pages()) if ((await page.getByRole("heading", { name: question }).count().catch(() => 0)) > 0) found = page;
+      return found;
+    },
+    { timeout: 20_000 },
+  );
+  await box.getByRole("button", { name: button, exact: true }).click();
 }
 
 async function ask(page: Page, texts: typeof lt, agent: "claude" | "codex", question: string): Promise<void> {
@@ -127,7 +129,7 @@ describe("npm start's development run", () => {
 
     // One cancelled while it streams: a status, not an error.
     await ask(page, lt, "claude", "Atšaukite šį");
-    await expect.poll(() => page.locator("#answer").textContent(), { timeout: 60_000 }).toContain("you asked");
+    await waitFor("the answer to start streaming", async () => (await page.locator("#answer").textContent())?.includes("you asked"), { timeout: 60_000 });
     await page.getByRole("button", { name: lt.cancel, exact: true }).click();
     await page.getByText(lt.cancelled).waitFor({ timeout: 20_000 });
     await expect(page.locator("#assistant-error").textContent()).resolves.toBe("");

@@ -1,11 +1,15 @@
 // The fake agent fixture and the process finder, run as real processes.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
 import readline from "node:readline";
+
 import { describe, expect, it } from "vitest";
 import { readStarts, setRules, writeFakeAgent, type FakeAgentRule } from "../support/fake-agents.js";
-import { countProcesses, findProcesses, waitForNoProcesses } from "../support/process-finder.js";
+import { alive, countProcesses, findProcesses, processesIn, waitForNoProcesses } from "../support/process-finder.js";
 import { runProgram } from "../support/run.js";
 import { tempDir } from "../support/temp.js";
+import { waitFor } from "../support/wait.js";
 
 const env = (dir: string) => ({ PATH: "/usr/bin:/bin", HOME: dir });
 
@@ -122,7 +126,7 @@ describe("process finder", () => {
     const sleeper = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)", marker], { stdio: "ignore" });
     const closed = new Promise((resolve) => sleeper.once("close", resolve));
     try {
-      await expect.poll(() => countProcesses(marker)).toBe(1);
+      await waitFor("the marked process to start", async () => (await countProcesses(marker)) === 1);
       await expect(waitForNoProcesses(marker, { timeoutMs: 100 })).rejects.toThrow(
         new RegExp(`${sleeper.pid} .*${marker}`),
       );
@@ -131,5 +135,25 @@ describe("process finder", () => {
       await closed;
     }
     await waitForNoProcesses(marker);
+  });
+
+  it("finds what runs in a folder by its working folder alone, and not a neighbour whose name only begins the same", async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, "inner"));
+    fs.mkdirSync(`${dir}-neighbour`);
+    const start = (cwd: string) => spawn("/bin/sleep", ["30"], { cwd, env: { PATH: "/usr/bin:/bin" }, stdio: "ignore" });
+    const inside = start(path.join(dir, "inner"));
+    const beside = start(`${dir}-neighbour`);
+    try {
+      await waitFor("both sleepers to start", () => [inside.pid, beside.pid].every((pid) => pid !== undefined && alive(pid)));
+      expect((await processesIn(dir)).map((found) => found.pid)).toEqual([inside.pid]);
+      // Neither names the folder on its command line or in its environment.
+      expect(await findProcesses(dir, { environment: true })).toEqual([]);
+    } finally {
+      inside.kill("SIGKILL");
+      beside.kill("SIGKILL");
+      fs.rmSync(`${dir}-neighbour`, { recursive: true, force: true });
+    }
+    await waitForNoProcesses(dir, { directory: true });
   });
 });

@@ -6,6 +6,7 @@ import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { AnthropicStandIn } from "../../dev/model-stand-ins/anthropic.js";
 import { OpenAIStandIn } from "../../dev/model-stand-ins/openai.js";
+import { waitFor } from "../support/wait.js";
 
 const started: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -163,6 +164,6 @@ describe("stand-in model servers", () => {
     expect(new TextDecoder().decode((await reader.read()).value)).toContain("response.created");
     client.abort();
 
-    await expect.poll(() => codex.responseRequests()[0]?.disconnected).toBe(true);
+    await waitFor("the stand-in to see the client go", () => codex.responseRequests()[0]?.disconnected === true);
   });
 });

@@ -19,6 +19,7 @@ import type { UpdateState } from "../../src/desktop/updates/state.js";
 import { LAUNCH_FAILED, type WindowsUpdater } from "../../src/runtime/electron/windows-updater.js";
 import { ManualClock } from "../support/manual-clock.js";
 import { tempDir } from "../support/temp.js";
+import { waitFor } from "../support/wait.js";
 
 let feed: UpdateFeed | undefined;
 afterEach(async () => {
@@ -89,7 +90,9 @@ describe("the Windows updater on the stand-in feed", () => {
     expect(feed.requests).toContain("/desktop/Halvo-Desktop-Setup-1.5.0.exe");
 
     expect(await updates.requestInstall(async () => {})).toEqual({ phase: "restarting", version: "1.5.0", notes: "Greičiau.\n\n" });
-    await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, "utf8")).toBe("--updated /S --force-run\n");
+    // A whole line: the installer may still be writing when its file appears.
+    const installed = await waitFor("the installer's arguments", () => fs.existsSync(marker) && fs.readFileSync(marker, "utf8").endsWith("\n") && fs.readFileSync(marker, "utf8"));
+    expect(installed).toBe("--updated /S --force-run\n");
   });
 
   it("refuses a file whose SHA-512 does not match the feed", async () => {
@@ -158,7 +161,7 @@ describe("what the updater takes from a feed that misbehaves", () => {
   ])("a release file that passes its advertised size and %s is stopped there", async (_name, misbehaving) => {
     const { updates, feed, content, mended } = await windowsSetup(misbehaving);
     expect(await updates.download()).toEqual(DOWNLOAD_ERROR);
-    await expect.poll(() => feed.releaseResponsesOpen).toBe(0);
+    await waitFor("the release response to close", () => feed.releaseResponsesOpen === 0);
     // What the server wrote before it saw the connection close: far less than the whole.
     expect(feed.releaseBytesSent).toBeLessThan(content.length + 2 * 1024 * 1024);
     mended();
@@ -169,11 +172,11 @@ describe("what the updater takes from a feed that misbehaves", () => {
     const clock = new ManualClock();
     const { updates, feed, published, mended } = await windowsSetup({ clock, feed: { chunkBytes: 1, chunkDelayMs: 20 } });
     const pending = updates.download();
-    await expect.poll(() => feed.releaseBytesSent).toBeGreaterThan(0);
+    await waitFor("the first bytes of the release", () => feed.releaseBytesSent > 0);
     expect(published.at(-1)).toMatchObject({ phase: "downloading", version: "1.5.0" });
     clock.advance(DOWNLOAD_LIMIT_MS);
     expect(await pending).toEqual(DOWNLOAD_ERROR);
-    await expect.poll(() => feed.releaseResponsesOpen).toBe(0);
+    await waitFor("the release response to close", () => feed.releaseResponsesOpen === 0);
     mended();
     expect(await updates.check()).toEqual(DOWNLOADED);
   });

@@ -4,22 +4,25 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
-import { listProcesses } from "../../src/node/process-table.js";
 import { desktopMessages, mainWindowMessages, trayMessages } from "../../src/shared/messages.js";
 import { launchApp, processesLeft, processesOf, windowsOf } from "../support/desktop-app.js";
 import { readStarts, writeFakeAgent } from "../support/fake-agents.js";
-import { tempDir, waitUntil } from "../support/processes.js";
+import { alive } from "../support/process-finder.js";
+import { tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 
 const service = () => HalvoService.start();
 
 /** The first window whose page shows the text. */
-async function pageShowing(pages: () => Page[], text: string): Promise<Page> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    for (const page of pages()) if ((await page.getByText(text).count().catch(() => 0)) > 0) return page;
-    if (Date.now() > end) throw new Error(`no window shows ${JSON.stringify(text)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function pageShowing(pages: () => Page[], text: string): Promise<Page> {
+  return waitFor(
+    `a window that shows ${JSON.stringify(text)}`,
+    async () => {
+      for (const page of pages()) if ((await page.getByText(text).count().catch(() => 0)) > 0) return page;
+      return undefined;
+    },
+    { interval: 100 },
+  );
 }
 
 const GUARDED_PAGE = `<!doctype html><title>Halvo</title><h1>Unsaved</h1>
@@ -32,7 +35,7 @@ describe("the desktop app on Chromium", () => {
     web.respond("GET", "/", { rawBody: GUARDED_PAGE, headers: { "content-type": "text/html" } });
     const app = await launchApp(data, `${web.origin}/`);
     const { pages } = await windowsOf(app);
-    await waitUntil(() => pages().some((page) => page.url() === `${web.origin}/`), 20_000);
+    await waitFor("a window on the web app", () => pages().some((page) => page.url() === `${web.origin}/`), { timeout: 20_000 });
     expect(web.requestsTo("GET", "/").length).toBeGreaterThan(0);
     const main = pages().find((page) => page.url() === `${web.origin}/`);
     if (!main) throw new Error("no main window");
@@ -72,17 +75,17 @@ describe("the desktop app on Chromium", () => {
     const data = tempDir();
     const first = await launchApp(data, `${web.origin}/`);
     const { pages } = await windowsOf(first);
-    await waitUntil(() => pages().some((page) => page.url() === `${web.origin}/`), 20_000);
+    await waitFor("a window on the web app", () => pages().some((page) => page.url() === `${web.origin}/`), { timeout: 20_000 });
     // With the window closed, a completed link brings it back.
     await pages().find((page) => page.url() === `${web.origin}/`)?.close();
-    await waitUntil(() => !pages().some((page) => page.url() === `${web.origin}/`), 5000);
+    await waitFor("the web app's window to close", () => !pages().some((page) => page.url() === `${web.origin}/`), { timeout: 5000 });
     const loads = web.requestsTo("GET", "/").length;
 
     const second = await launchApp(data, `${web.origin}/`, ["halvo://auth?state=s&code=c"]);
     expect(await second.exited).toBe(0);
-    await waitUntil(() => web.requestsTo("GET", "/").length === loads + 1, 10_000);
+    await waitFor("the web app to be loaded again", () => web.requestsTo("GET", "/").length === loads + 1, { timeout: 10_000 });
     expect(first.child.exitCode).toBeNull();
-    await waitUntil(() => pages().some((page) => page.url() === `${web.origin}/`), 5000);
+    await waitFor("a window on the web app", () => pages().some((page) => page.url() === `${web.origin}/`), { timeout: 5000 });
     await pages().find((page) => page.url() === `${web.origin}/`)?.waitForLoadState("load");
 
     first.child.kill("SIGTERM");
@@ -106,7 +109,7 @@ describe("the desktop app on Chromium", () => {
     const data = tempDir();
     const app = await launchApp(data, `${web.origin}/`, [], { ownGroup: true });
     const { pages } = await windowsOf(app);
-    await waitUntil(() => pages().some((page) => page.url() === `${web.origin}/`), 20_000);
+    await waitFor("a window on the web app", () => pages().some((page) => page.url() === `${web.origin}/`), { timeout: 20_000 });
     await pages().find((page) => page.url() === `${web.origin}/`)?.waitForLoadState("load");
     process.kill(-(app.child.pid as number), "SIGINT");
     expect(await app.exited).toBe(0);
@@ -129,8 +132,8 @@ describe("the desktop app on Chromium", () => {
     const agent = await writeFakeAgent({ dir: bin, name: "claude", log: true, rules: [{ hang: true, child: true }] });
     const app = await launchApp(data, `${web.origin}/`, [], { env: { PATH: `${bin}:${process.env.PATH}` } });
     const { pages } = await windowsOf(app);
-    await waitUntil(() => pages().some((page) => page.url() === `${web.origin}/`), 20_000);
-    await waitUntil(async () => (await readStarts(agent)).some((start) => start.childPid !== undefined), 20_000);
+    await waitFor("a window on the web app", () => pages().some((page) => page.url() === `${web.origin}/`), { timeout: 20_000 });
+    await waitFor("the agent probe to start its child", async () => (await readStarts(agent)).some((start) => start.childPid !== undefined), { timeout: 20_000 });
     const [start] = await readStarts(agent);
     const engine = (await processesOf(data)).find((p) => p.command.includes("engine/index.cjs"));
     const ours = [engine!.pid, start!.pid, start!.childPid!];
@@ -140,7 +143,7 @@ describe("the desktop app on Chromium", () => {
       else await (await pageShowing(pages, trayMessages.lt.quit)).getByRole("button", { name: trayMessages.lt.quit }).click();
     }
     expect(await app.exited).toBe(0);
-    expect((await listProcesses("linux", ours)).filter((listed) => ours.includes(listed.pid))).toEqual([]);
+    expect(ours.filter(alive)).toEqual([]);
     await web.close();
   }, 60_000);
 });

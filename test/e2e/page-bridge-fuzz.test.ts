@@ -13,7 +13,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
 import { pageBridgeMessages as M } from "../../src/shared/messages.js";
 import { startBridgeApp, type BridgeApp } from "../support/bridge-app.js";
-import { SYSTEM_PATH, waitUntil } from "../support/processes.js";
+import { SYSTEM_PATH } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 import { SESSION, USER } from "../support/stand-in.js";
 
 v8.setFlagsFromString("--expose-gc");
@@ -238,7 +239,7 @@ it("answers 10,000 random calls and lets none that fails a check reach the engin
   const window = app.shell.mainWindow.current!;
   await window.page.loadURL(`${service.origin}/fuzz`);
   const page = await app.page();
-  await waitUntil(() => page.frames().length === 3, 10_000);
+  await waitFor("the page's two frames", () => page.frames().length === 3);
   const frames = page.frames().filter((frame) => frame !== page.mainFrame());
   for (const frame of frames) await frame.waitForFunction("typeof window.halvo === 'object'");
   const engineCalls = () => app.engineOps.filter((op) => op !== "reportWindowActivity").length;

@@ -12,7 +12,8 @@ import { HalvoService } from "../../dev/halvo-service/server.js";
 import { WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
 import { pageBridgeMessages as M, runErrors } from "../../src/shared/messages.js";
 import { attempt, startBridgeApp, type BridgeApp } from "../support/bridge-app.js";
-import { SYSTEM_PATH, waitUntil } from "../support/processes.js";
+import { SYSTEM_PATH } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 import { SESSION, USER } from "../support/stand-in.js";
 
 const shots = path.resolve(".tmp/screenshots");
@@ -124,7 +125,7 @@ describe("assistant failures", () => {
 describe("who may call", () => {
   it("refuses calls from subframes and after the page left the origin, and ignores their one-way messages", async () => {
     const page = await load("/frames");
-    await waitUntil(() => page.frames().length === 3, 10_000);
+    await waitFor("the page's two frames", () => page.frames().length === 3);
     expect(await attempt(page, "window.halvo.setup.isDone()")).toEqual({ ok: false });
     const ops = app.engineOps.length;
     const states = app.recorder.states.length;
@@ -162,11 +163,11 @@ describe("links and new windows", () => {
   it("opens other origins externally and keeps the window; a new window for a trusted URL replaces the page", async () => {
     const page = await load("/links");
     await page.click("#away");
-    await waitUntil(() => app.opened.includes(`${other.origin}/away`), 10_000);
+    await waitFor("the other origin to open externally", () => app.opened.includes(`${other.origin}/away`));
     expect(mainWindow().page.getURL()).toBe(`${service.origin}/links`);
     const pages = app.runtime.context.pages().length;
     await page.click("#popup");
-    await waitUntil(() => mainWindow().page.getURL() === `${service.origin}/second`, 10_000);
+    await waitFor("the window on the second page", () => mainWindow().page.getURL() === `${service.origin}/second`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.runtime.context.pages().length).toBe(pages);
     expect(app.opened).not.toContain(`${service.origin}/second`);

@@ -10,7 +10,8 @@ import { HalvoService } from "../../dev/halvo-service/server.js";
 import { trayMessages } from "../../src/shared/messages.js";
 import { launchApp, processesLeft, windowsOf } from "../support/desktop-app.js";
 import { repoRoot } from "../support/engine.js";
-import { tempDir, waitUntil } from "../support/processes.js";
+import { tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 import { onPath, startXvfb, type Region, type Xvfb } from "../support/xvfb.js";
 
 const shots = path.join(repoRoot, ".tmp/screenshots/recording-bar");
@@ -47,18 +48,20 @@ describe.skipIf(!onPath("Xvfb"))("the recording bar on the screen (skipped: Xvfb
     const data = tempDir();
     const app = await launchApp(data, `${web.origin}/`, [], { headful: true, env: { DISPLAY: xvfb.display } });
     const { pages } = await windowsOf(app);
-    const find = async (match: (page: Page) => boolean | Promise<boolean>): Promise<Page> => {
-      let found: Page | undefined;
-      await waitUntil(async () => {
-        for (const page of pages()) if (!page.isClosed() && (await match(page))) found = page;
-        return found !== undefined;
-      }, 20_000);
-      return found!;
-    };
-    const barPage = () => find((page) => page.url().endsWith("/assets/helper.html"));
-    const main = await find((page) => page.url().startsWith(web.origin));
+    const find = (what: string, match: (page: Page) => boolean | Promise<boolean>): Promise<Page> =>
+      waitFor(
+        what,
+        async () => {
+          let found: Page | undefined;
+          for (const page of pages()) if (!page.isClosed() && (await match(page))) found = page;
+          return found;
+        },
+        { timeout: 20_000 },
+      );
+    const barPage = () => find("the bar's page", (page) => page.url().endsWith("/assets/helper.html"));
+    const main = await find("the main window's page", (page) => page.url().startsWith(web.origin));
     // The tray is the runtime's status window, whose menu has the bar's checkbox.
-    const tray = await find(async (page) => (await page.getByRole("checkbox").count().catch(() => 0)) > 0);
+    const tray = await find("the tray's menu", async (page) => (await page.getByRole("checkbox").count().catch(() => 0)) > 0);
 
     for (const locale of ["lt", "en"] as const) {
       if (locale === "en") {
@@ -67,7 +70,7 @@ describe.skipIf(!onPath("Xvfb"))("the recording bar on the screen (skipped: Xvfb
       await (await barPage()).getByRole("button", { name: RECORD[locale] }).waitFor({ timeout: 20_000 });
       const item = tray.getByRole("checkbox", { name: trayMessages[locale].recordingBar });
       await item.uncheck();
-      await waitUntil(() => !pages().some((page) => page.url().endsWith("/assets/helper.html")), 10_000);
+      await waitFor("the bar to close", () => !pages().some((page) => page.url().endsWith("/assets/helper.html")));
       await item.check();
       const bar = await barPage();
       await bar.getByRole("button", { name: RECORD[locale] }).waitFor({ timeout: 20_000 });
@@ -89,7 +92,7 @@ describe.skipIf(!onPath("Xvfb"))("the recording bar on the screen (skipped: Xvfb
         return wholeSince !== undefined && Date.now() - wholeSince > 2000;
       };
       try {
-        await waitUntil(drawnWhole, 15_000);
+        await waitFor("the bar drawn whole for 2 s", drawnWhole, { timeout: 15_000 });
       } finally {
         xvfb.screen().savePng(path.join(shots, `after-hide-show-${locale}.png`), around, 4);
       }

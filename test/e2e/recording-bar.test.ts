@@ -9,7 +9,7 @@ import { HalvoService } from "../../dev/halvo-service/server.js";
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
 import { repoRoot } from "../support/engine.js";
 import { startedShell } from "../support/main-process.js";
-import { waitUntil } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 
 let service: HalvoService;
 let runtime: ChromiumRuntime;
@@ -31,19 +31,18 @@ beforeAll(async () => {
 
 afterAll(async () => {
   runtime?.app.quit();
-  await waitUntil(() => runtime.windows().length === 0, 15_000).catch(() => {});
+  await waitFor("every window to close", () => runtime.windows().length === 0, { timeout: 15_000 }).catch(() => {});
   await service?.close();
   fs.rmSync(dataDirectory, { recursive: true, force: true });
 }, 30_000);
 
 const pages = () => runtime.context.pages();
-const findPage = async (match: (page: Page) => boolean): Promise<Page> => {
-  let found: Page | undefined;
-  await waitUntil(() => (found = pages().find((page) => !page.isClosed() && match(page))) !== undefined, 15_000);
-  return found!;
-};
-const barPage = () => findPage((page) => page.url().endsWith("/assets/helper.html"));
-const mainPage = () => findPage((page) => page.url().startsWith(service.origin));
+const findPage = (what: string, match: (page: Page) => boolean): Promise<Page> =>
+  waitFor(what, () => pages().find((page) => !page.isClosed() && match(page)), { timeout: 15_000 });
+const barPage = () => findPage("the bar's page", (page) => page.url().endsWith("/assets/helper.html"));
+const mainPage = () => findPage("the main window's page", (page) => page.url().startsWith(service.origin));
+/** The commands the web app's recorder received, comma-separated; undefined while the page loads. */
+const commandsOf = (page: Page) => page.evaluate(() => document.body.dataset.commands).catch(() => undefined);
 const stopLabel = (bar: Page) => bar.locator("#stop").getAttribute("aria-label");
 // The bar ignores presses for 400 ms after its layout changed, and it first draws it while its
 // page is parsed (idle at the right edge, as the bar state at load leaves it here).
@@ -53,17 +52,17 @@ const settled = (bar: Page) =>
 describe("the recording bar on the Chromium runtime", () => {
   it("'record' with no main window opens it at the recording view, the recorder starts and the bar counts", async () => {
     const bar = await barPage();
-    await expect.poll(() => bar.locator("#record").isVisible(), { timeout: 10_000 }).toBe(true);
+    await waitFor("the bar's record button", () => bar.locator("#record").isVisible());
     const main = await mainPage();
     await main.close({ runBeforeUnload: false });
-    await waitUntil(() => !pages().some((page) => page.url().startsWith(service.origin)), 10_000);
+    await waitFor("the main window to close", () => !pages().some((page) => page.url().startsWith(service.origin)));
 
     await settled(bar);
     await bar.locator("#record").click();
     const opened = await mainPage();
     expect(new URL(opened.url()).pathname + new URL(opened.url()).search).toBe("/meetings?view=recording");
-    await expect.poll(() => opened.evaluate(() => document.body.dataset.commands), { timeout: 10_000 }).toBe("record");
-    await expect.poll(() => stopLabel(bar), { timeout: 10_000 }).toBe("Įrašoma 00:01 – Baigti įrašymą");
+    await waitFor('the recorder to receive "record"', async () => (await commandsOf(opened)) === "record");
+    await waitFor("the bar to count the recording's first second", async () => (await stopLabel(bar)) === "Įrašoma 00:01 – Baigti įrašymą");
     await bar.screenshot({ path: path.join(repoRoot, ".tmp/screenshots/recording-bar/e2e-recording.png") });
   });
 
@@ -76,18 +75,18 @@ describe("the recording bar on the Chromium runtime", () => {
     expect(await main.evaluate(() => document.body.dataset.recorder)).toBe("recording");
 
     await bar.locator("#stop").click();
-    await expect.poll(() => main.evaluate(() => document.body.dataset.commands), { timeout: 10_000 }).toBe("record,stop");
-    await expect.poll(() => bar.locator("#record").isVisible(), { timeout: 10_000 }).toBe(true);
+    await waitFor('the recorder to receive "stop"', async () => (await commandsOf(main)) === "record,stop");
+    await waitFor("the bar's record button", () => bar.locator("#record").isVisible());
   });
 
   it("unticking the bar in the tray closes it and stores the preference", async () => {
     await barPage();
-    const trayWindow = await findPage((page) => page.url() !== "about:blank" && !page.url().startsWith(service.origin) && !page.url().endsWith("helper.html"));
+    const trayWindow = await findPage("the tray's menu", (page) => page.url() !== "about:blank" && !page.url().startsWith(service.origin) && !page.url().endsWith("helper.html"));
     const item = trayWindow.getByRole("checkbox", { name: "Rodyti krašto juostą" });
-    await expect.poll(() => item.isChecked(), { timeout: 10_000 }).toBe(true);
+    await waitFor("the tray's bar item to be ticked", () => item.isChecked());
     await item.uncheck();
-    await waitUntil(() => !pages().some((page) => page.url().endsWith("/assets/helper.html")), 10_000);
-    await waitUntil(() => fs.existsSync(path.join(dataDirectory, "helper.json")), 5000);
+    await waitFor("the bar to close", () => !pages().some((page) => page.url().endsWith("/assets/helper.html")));
+    await waitFor("helper.json", () => fs.existsSync(path.join(dataDirectory, "helper.json")), { timeout: 5000 });
     expect(JSON.parse(fs.readFileSync(path.join(dataDirectory, "helper.json"), "utf8"))).toMatchObject({ visible: false });
     expect(await item.isChecked()).toBe(false);
   });

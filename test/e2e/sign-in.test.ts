@@ -9,15 +9,13 @@ import { HalvoService, type RecordedRequest } from "../../dev/halvo-service/serv
 import { WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
 import { sessionFilePath } from "../../src/desktop/auth/index.js";
 import { launchApp, processesOf, windowsOf, type AppProcess } from "../support/desktop-app.js";
-import { tempDir, waitUntil } from "../support/processes.js";
+import { tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 
 async function start(web: HalvoService, data: string, key: string) {
   const app = await launchApp(data, `${web.origin}/`, [], { env: { HALVO_DEV_SAFE_STORAGE_KEY: key } });
   const windows = await windowsOf(app);
-  const main = async (): Promise<Page> => {
-    await waitUntil(() => windows.pages().some((page) => page.url() === `${web.origin}/`), 20_000);
-    return windows.pages().find((page) => page.url() === `${web.origin}/`) as Page;
-  };
+  const main = (): Promise<Page> => waitFor("a window on the web app", () => windows.pages().find((page) => page.url() === `${web.origin}/`), { timeout: 20_000 });
   return { app, ...windows, main };
 }
 
@@ -47,7 +45,7 @@ describe("desktop sign-in on Chromium", () => {
     await page.getByRole("region", { name: T.account }).getByRole("button", { name: T.signIn }).click();
 
     // The authorise page was opened by a browser; its link came back through a second launch.
-    await waitUntil(() => web.signIn.issued.length === 1, 20_000);
+    await waitFor("a session issued", () => web.signIn.issued.length === 1, { timeout: 20_000 });
     const [authorize] = web.requestsTo("GET", "/desktop/authorize");
     expect(isBrowser(authorize?.headers["user-agent"])).toBe(true);
     // In the page's language.
@@ -66,7 +64,7 @@ describe("desktop sign-in on Chromium", () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file).toString("latin1").includes(sessionId)).toBe(false);
     // The engine took the session: its own requests to the service carry it.
-    await waitUntil(() => web.requests.some((r) => fromEngine(r, sessionId)), 20_000);
+    await waitFor("an engine request with the session", () => web.requests.some((r) => fromEngine(r, sessionId)), { timeout: 20_000 });
     await quit(first.app, data);
 
     // The next start restores the session, asking the service nothing for it.
@@ -76,21 +74,21 @@ describe("desktop sign-in on Chromium", () => {
     await again.getByText(signedInAs(web.signIn.user.email)).waitFor({ timeout: 20_000 });
     expect(web.requests.slice(seen).filter((r) => r.path.startsWith("/desktop/") || r.path === "/api/desktop/auth/token")).toEqual([]);
     expect((await again.context().cookies(`${web.origin}/`)).map((c) => c.value)).toEqual([sessionId]);
-    await waitUntil(() => web.requests.slice(seen).some((r) => fromEngine(r, sessionId)), 20_000);
+    await waitFor("an engine request with the restored session", () => web.requests.slice(seen).some((r) => fromEngine(r, sessionId)), { timeout: 20_000 });
 
     // A new sign-in opens in the system browser, which has none of the main window's cookies, and
     // its session replaces the old one.
     await again.getByRole("region", { name: T.account }).getByRole("button", { name: T.signOut }).waitFor();
     // Not waited for in the page: the sign-in may complete, and reload it, before the call has answered.
     await again.evaluate(() => void (globalThis as unknown as { halvo: { auth: { signIn(locale: string): Promise<void> } } }).halvo.auth.signIn("en"));
-    await waitUntil(() => web.signIn.issued.length === 2, 20_000);
+    await waitFor("a second session issued", () => web.signIn.issued.length === 2, { timeout: 20_000 });
     expect(web.requestsTo("GET", "/desktop/authorize").map((r) => [r.sessionId, r.query.get("lang")])).toEqual([
       [undefined, "lt"],
       [undefined, "en"],
     ]);
     const replaced = web.signIn.issued[1]!.sessionId;
-    await expect.poll(async () => (await again.context().cookies(`${web.origin}/`))[0]?.value, { timeout: 20_000 }).toBe(replaced);
-    await waitUntil(() => web.requests.some((r) => fromEngine(r, replaced)), 20_000);
+    await waitFor("the cookie to carry the new session", async () => (await again.context().cookies(`${web.origin}/`))[0]?.value === replaced, { timeout: 20_000 });
+    await waitFor("an engine request with the new session", () => web.requests.some((r) => fromEngine(r, replaced)), { timeout: 20_000 });
 
     await again.getByRole("region", { name: T.account }).getByRole("button", { name: T.signOut }).click();
     await again.getByText(T.notSignedIn).waitFor({ timeout: 20_000 });

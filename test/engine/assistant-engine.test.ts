@@ -9,7 +9,8 @@ import { AnthropicStandIn, toolResults } from "../../dev/model-stand-ins/anthrop
 import { writeClaudeWrapper } from "../../dev/agent-wrappers.js";
 import { launchTestEngine } from "../support/engine.js";
 import { countProcesses, waitForNoProcesses } from "../support/process-finder.js";
-import { SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
+import { SYSTEM_PATH, tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 import { SESSION, USER, useStandIn } from "../support/stand-in.js";
 import { nested } from "../support/values.js";
 
@@ -51,7 +52,7 @@ const ask = (question: string, conversationId: string | null = null) =>
     request: { conversationId, question, sources: [], agent: "claude", model: null },
   });
 const eventsOf = (runId: string) => engine.events.assistant.filter((e) => e.runId === runId);
-const finished = (runId: string) => () => eventsOf(runId).some((e) => e.type === "done" || e.type === "error");
+const finished = (runId: string) => waitFor(`run ${runId} to end`, () => eventsOf(runId).some((e) => e.type === "done" || e.type === "error"), { timeout: 30_000 });
 
 describe("an assistant question answered by Claude Code in the engine", () => {
   it("streams text, tool and proposal events and ends with the stored message", async () => {
@@ -64,7 +65,7 @@ describe("an assistant question answered by Claude Code in the engine", () => {
     const reply = ask("How many cats?").then((r) => (order.push(`reply after ${eventsOf(r.runId).length} events`), r));
     const { runId } = await reply;
     expect(order).toEqual(["reply after 0 events"]);
-    await waitUntil(finished(runId), 30_000);
+    await finished(runId);
     const events = eventsOf(runId);
     const kinds = events.map((e) => (e.type === "tool" ? `tool:${e.status}` : e.type));
     expect(kinds[0]).toBe("started");
@@ -88,7 +89,7 @@ describe("an assistant question answered by Claude Code in the engine", () => {
   it("cancels a run mid-answer: the reply comes after the error and the stored partial answer", async () => {
     model.enqueue({ kind: "text", text: ["Partial ", "answer ", "never ", "finished"], stallAfterEvents: 5 });
     const { runId } = await ask("Slow?");
-    await waitUntil(() => eventsOf(runId).some((e) => e.type === "text"), 30_000);
+    await waitFor("the run's first text", () => eventsOf(runId).some((e) => e.type === "text"), { timeout: 30_000 });
     expect(await countProcesses(marker, { environment: true })).toBeGreaterThan(0);
     await engine.client.call({ op: "cancelAssistantRun", runId });
     expect(eventsOf(runId).at(-1)).toMatchObject({ type: "error", code: "cancelled" });
@@ -99,9 +100,9 @@ describe("an assistant question answered by Claude Code in the engine", () => {
   it("marks Claude Code signed out after the provider refuses its key, and refuses the next run without starting it", async () => {
     model.replyAlways({ kind: "http_error", status: 401 });
     const { runId } = await ask("Hello?");
-    await waitUntil(finished(runId), 30_000);
+    await finished(runId);
     expect(eventsOf(runId).at(-1)).toMatchObject({ type: "error", code: "desktop_model_auth" });
-    await waitUntil(() => engine.events.agents.at(-1)?.[0]?.status === "unauthenticated");
+    await waitFor("Claude Code to be marked signed out", () => engine.events.agents.at(-1)?.[0]?.status === "unauthenticated");
     expect((await engine.client.call({ op: "listAgents" }))[0]).toMatchObject({ status: "unauthenticated", account: null, models: [] });
     await waitForNoProcesses(marker, { environment: true });
     const requests = model.messageRequests().length;
@@ -114,7 +115,7 @@ describe("an assistant question answered by Claude Code in the engine", () => {
     service().respond("POST", "/api/desktop/conversations/runs/:runId/complete", { body: { message: nested(2000) } });
     model.enqueue({ kind: "text", text: ["Deep ", "enough."], usage: { input_tokens: 3, output_tokens: 2 } });
     const { runId } = await ask("Deep?");
-    await waitUntil(finished(runId), 30_000);
+    await finished(runId);
     expect(eventsOf(runId).at(-1)).toEqual({
       runId,
       type: "error",

@@ -6,7 +6,8 @@ import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import type { AssistantEvent } from "../../src/shared/engine-protocol.js";
 import { writeEchoCodex } from "../support/codex.js";
 import { launchTestEngine } from "../support/engine.js";
-import { SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
+import { SYSTEM_PATH, tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";
 
 const service = useStandIn();
@@ -34,7 +35,7 @@ describe("assistant runs under load", () => {
     const runIds = replies.map((r) => r.runId);
     expect(new Set(runIds).size).toBe(RUNS);
     const ended = (runId: string) => events.assistant.some((e) => e.runId === runId && (e.type === "done" || e.type === "error"));
-    await waitUntil(() => runIds.every(ended), 60_000);
+    await waitFor("every run to end", () => runIds.every(ended), { timeout: 60_000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     runIds.forEach((runId, i) => {
@@ -65,7 +66,7 @@ describe("assistant runs under load", () => {
       op: "askAssistant",
       request: { conversationId: null, question, sources: null, agent: "codex", model: null },
     });
-    await waitUntil(() => events.assistant.some((e) => e.type === "done" || e.type === "error"), 60_000);
+    await waitFor("the run to end", () => events.assistant.some((e) => e.type === "done" || e.type === "error"), { timeout: 60_000 });
 
     // Every delta came gathered: the run's own events are only its first and its last.
     const own = events.order.filter((name) => name === "assistant" || name === "assistantTexts");

@@ -7,6 +7,7 @@ import { DesktopServer, providerRunError, type RunEvent } from "../../src/engine
 import type { AssistantEvent, AssistantRequest } from "../../src/shared/engine-protocol.js";
 import { runErrors } from "../../src/shared/messages.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";
+import { waitFor } from "../support/wait.js";
 
 const service = useStandIn();
 const COMPLETE = /^\/api\/desktop\/conversations\/runs\/[^/]+\/complete$/;
@@ -65,12 +66,8 @@ function setUp(runner: AgentRunner, options: { runLimitMs?: number; prepare?: ()
 /** Distinct deltas, so a lost, doubled or misplaced one shows in the stored answer. */
 const deltas = (count: number) => Array.from({ length: count }, (_, i) => `<${i}>`);
 const completions = () => service().requests.filter((r) => r.method === "POST" && COMPLETE.test(r.path));
-const waitFor = async (condition: () => boolean) => {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!condition()) throw new Error("condition not reached");
-};
 const settledRun = async (t: ReturnType<typeof setUp>) => {
-  await waitFor(() => !t.runs.busy());
+  await waitFor("the run to end", () => !t.runs.busy());
 };
 
 describe("assistant runs", () => {
@@ -157,9 +154,9 @@ describe("assistant runs", () => {
       ).runner,
     );
     const { runId } = await t.runs.ask(question());
-    await waitFor(() => step !== undefined);
+    await waitFor("the runner's first gate", () => step !== undefined);
     step();
-    await waitFor(() => t.events.some((e) => e.type === "text"));
+    await waitFor("the first text", () => t.events.some((e) => e.type === "text"));
     const order: string[] = [];
     const cancelled = t.runs.cancel(runId).then(() => {
       order.push(`cancel replied after ${t.events.at(-1)?.type} and ${completions().length} completion`);
@@ -178,9 +175,9 @@ describe("assistant runs", () => {
       gate: () => new Promise<void>((resolve) => (step = resolve)),
     }).runner);
     await t.runs.ask(question());
-    await waitFor(() => step !== undefined);
+    await waitFor("the runner's first gate", () => step !== undefined);
     step();
-    await waitFor(() => t.events.length === 2);
+    await waitFor("the started and text events", () => t.events.length === 2);
     t.runs.setSession(null);
     step();
     await settledRun(t);
@@ -194,7 +191,7 @@ describe("assistant runs", () => {
     const agent = scripted([{ type: "text", delta: "never" }, { type: "done", usage: null }]);
     const t = setUp(agent.runner);
     const asked = t.runs.ask(question());
-    await waitFor(() => service().requestsTo("POST", runs).length === 1);
+    await waitFor("the run's start request", () => service().requestsTo("POST", runs).length === 1);
     t.runs.setSession(null);
     const { runId } = await asked;
     expect([...service().desktop.runs.keys()]).toEqual([runId]);

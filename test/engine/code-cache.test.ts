@@ -5,7 +5,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { CODE_CACHE_DELAY_MS, codeCacheFile } from "../../src/engine/code-cache/code-cache.js";
 import { launchTestEngine, repoRoot } from "../support/engine.js";
-import { tempDir, waitUntil } from "../support/processes.js";
+import { tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 
 const bundle = path.join(repoRoot, "dist", "engine", "engine.cjs");
 const cacheOf = (dataDirectory: string) =>
@@ -29,7 +30,7 @@ describe("the engine's code cache", () => {
   it("is written once, owner-only, and used by the next start as it is", async () => {
     const data = path.join(tempDir(), "data");
     const cache = cacheOf(data);
-    await runEngine(data, () => waitUntil(() => fs.existsSync(cache), CACHE_WAIT_MS));
+    await runEngine(data, () => waitFor("the code cache", () => fs.existsSync(cache), { timeout: CACHE_WAIT_MS }));
     const written = fs.statSync(cache);
     expect(fs.statSync(path.dirname(cache)).mode & 0o777).toBe(0o700);
     expect(written.mode & 0o777).toBe(0o600);
@@ -53,7 +54,7 @@ describe("the engine's code cache", () => {
     // The engine runs although its cache is garbage, writes a good one and then removes the
     // other build's; this process may look in between, so it waits for both.
     const onlyOurs = () => fs.readdirSync(path.dirname(cache)).join() === path.basename(cache);
-    await runEngine(data, () => waitUntil(() => onlyOurs() && !fs.readFileSync(cache).equals(garbage), CACHE_WAIT_MS));
+    await runEngine(data, () => waitFor("a good cache alone", () => onlyOurs() && !fs.readFileSync(cache).equals(garbage), { timeout: CACHE_WAIT_MS }));
     expect(fs.readdirSync(path.dirname(cache))).toEqual([path.basename(cache)]);
     expect(fs.readFileSync(cache).equals(garbage)).toBe(false);
   });

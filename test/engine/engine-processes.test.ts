@@ -3,12 +3,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { listProcesses } from "../../src/node/process-table.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { engineEntry, engineEnvironment, launchTestEngine } from "../support/engine.js";
 import { readStarts, writeFakeAgent } from "../support/fake-agents.js";
-import { findProcesses, waitForNoProcesses } from "../support/process-finder.js";
-import { SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
+import { alive, findProcesses, waitForNoProcesses } from "../support/process-finder.js";
+import { SYSTEM_PATH, tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 
 /** An engine whose first scan starts a Claude Code that hangs in its version probe with a child. */
 async function engineWithHangingAgent(dir: string) {
@@ -17,7 +17,7 @@ async function engineWithHangingAgent(dir: string) {
   const data = path.join(dir, "data");
   const launcher = nodeEngineLauncher({ env: engineEnvironment({ PATH: `${bin}:${SYSTEM_PATH}`, HOME: dir }) });
   const engine = launchTestEngine(data, "http://127.0.0.1:9", { launcher });
-  await waitUntil(async () => (await readStarts(agent)).some((start) => start.childPid !== undefined));
+  await waitFor("the agent to start its child", async () => (await readStarts(agent)).some((start) => start.childPid !== undefined));
   const [enginePid] = (await findProcesses(`${engineEntry}\0${data}\0`)).map((found) => found.pid);
   if (enginePid === undefined) throw new Error("the engine process was not found");
   return { agent, data, engine, enginePid };
@@ -33,18 +33,19 @@ const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15 } as const;
 async function taken(pid: number, signal: keyof typeof SIGNAL_NUMBERS): Promise<void> {
   const bit = 1n << BigInt(SIGNAL_NUMBERS[signal] - 1);
   const mask = (status: string, field: string) => BigInt(`0x${new RegExp(`^${field}:\\s*([0-9a-f]+)$`, "m").exec(status)?.[1] ?? "0"}`);
-  const end = Date.now() + 200;
-  for (;;) {
-    let status: string;
+  const status = () => {
     try {
-      status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+      return fs.readFileSync(`/proc/${pid}/status`, "utf8");
     } catch {
-      return;
+      return undefined; // ended
     }
-    const pending = ((mask(status, "SigPnd") | mask(status, "ShdPnd")) & bit) !== 0n;
-    if (!pending && ((mask(status, "SigCgt") & bit) === 0n || Date.now() > end)) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  };
+  const left = (field: string) => () => {
+    const now = status();
+    return now === undefined || (mask(now, field) & bit) === 0n;
+  };
+  await waitFor(`${signal} to reach process ${pid}`, () => left("SigPnd")() && left("ShdPnd")(), { interval: 1 });
+  await waitFor(`process ${pid} to let go of ${signal}`, left("SigCgt"), { timeout: 200, interval: 1 }).catch(() => {});
 }
 
 describe("agent processes and the engine's end", () => {
@@ -76,7 +77,7 @@ describe("agent processes and the engine's end", () => {
       await taken(enginePid, signal);
     }
     await engine.client.exited;
-    await waitUntil(async () => (await listProcesses("linux", ours)).every((listed) => !ours.includes(listed.pid)), 5000);
+    await waitFor("the engine's agent processes to end", () => !ours.some(alive), { timeout: 5000 });
   });
 
   it("ends what an engine killed outright left running when the next engine starts on its data directory", async () => {

@@ -8,8 +8,8 @@ import { HalvoService } from "../../dev/halvo-service/server.js";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { NODE_PORT_MESSAGE } from "../../src/node/channel.js";
 import { engineEntry, engineEnvironment, launchTestEngine, repoRoot } from "../support/engine.js";
-import { waitUntil } from "../support/processes.js";
 import { tempDir } from "../support/temp.js";
+import { waitFor } from "../support/wait.js";
 
 const ORIGIN = "http://127.0.0.1:9";
 const failure = (promise: Promise<unknown>) => promise.then(
@@ -77,7 +77,7 @@ describe("engine start-up", () => {
         child.send(odd as never);
       }
       child.send({ requestId: 2, op: "isSetupDone" });
-      await waitUntil(() => received.length >= 2, 10_000);
+      await waitFor("two replies", () => received.length >= 2);
       expect(received).toEqual([
         { requestId: 1, result: false },
         { requestId: 2, result: false },

@@ -21,7 +21,8 @@ import { openCodex } from "../../src/engine/codex/index.js";
 import { commandOutput, systemSpawn, type Spawner } from "../../src/engine/process/index.js";
 import { engineMessages } from "../../src/shared/messages.js";
 import { fakeCodex, launchOf } from "../support/codex.js";
-import { fakePrograms, recordedPids, alive, script, shQuote, SYSTEM_PATH, tempDir } from "../support/processes.js";
+import { alive } from "../support/process-finder.js";
+import { fakePrograms, recordedPids, script, shQuote, SYSTEM_PATH, tempDir } from "../support/processes.js";
 
 const agentEnv = (platform: NodeJS.Platform, variables: Variables, more: Partial<AgentEnv> = {}): AgentEnv => ({
   variables,

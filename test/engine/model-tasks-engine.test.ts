@@ -4,8 +4,9 @@ import { describe, expect, it } from "vitest";
 import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { writeEchoCodex } from "../support/codex.js";
 import { launchTestEngine } from "../support/engine.js";
-import { SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
+import { SYSTEM_PATH, tempDir } from "../support/processes.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";
+import { waitFor } from "../support/wait.js";
 
 const service = useStandIn();
 
@@ -27,7 +28,7 @@ describe("model tasks in the engine", () => {
       launcher: nodeEngineLauncher({ env: { PATH: `${bin}:${SYSTEM_PATH}`, HOME: dir } }),
     });
     await client.call({ op: "setSession", sessionId: SESSION });
-    await waitUntil(() => service().modelTasks.results.length === 1, 20_000);
+    await waitFor("the task's result", () => service().modelTasks.results.length === 1, { timeout: 20_000 });
     expect(service().modelTasks.results[0]).toMatchObject({
       taskId: "task-1",
       body: { claim: "claim-1", text: "Echo: Minutes please" },

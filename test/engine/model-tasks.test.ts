@@ -15,6 +15,7 @@ import { RestartSafety } from "../../src/engine/host/restart-safety.js";
 import type { AgentId } from "../../src/shared/api.js";
 import { runErrors } from "../../src/shared/messages.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";
+import { waitFor } from "../support/wait.js";
 
 const service = useStandIn();
 const RESULT = /^\/api\/desktop\/model-tasks\/[^/]+\/result$/;
@@ -119,10 +120,6 @@ function setUp(
   return { tasks, clock, fake, failures, reservations, queue: service().modelTasks };
 }
 
-const waitFor = async (condition: () => boolean, what = "condition") => {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!condition()) throw new Error(`${what} not reached`);
-};
 const claims = () => service().modelTasks.claims as Record<string, unknown>[];
 const results = () => service().modelTasks.results;
 
@@ -131,7 +128,7 @@ describe("model tasks", () => {
     const t = setUp();
     t.queue.add(task("t1", { model: "opus", effort: "high" }));
     t.tasks.setSession(SESSION);
-    await waitFor(() => results().length === 1, "delivery");
+    await waitFor("the delivery", () => results().length === 1);
     await t.tasks.shutdown();
     expect(claims()[0]).toEqual({ delivery_version: 1, lane: "any" });
     expect(results()[0]).toMatchObject({ taskId: "t1", body: { claim: "claim-t1", text: "t1" } });
@@ -143,16 +140,16 @@ describe("model tasks", () => {
     const t = setUp();
     t.queue.add(task("bg", { prompt: "hold:bg" }));
     t.tasks.setSession(SESSION);
-    await waitFor(() => t.fake.holding("bg"), "background run");
+    await waitFor("the background run to start", () => t.fake.holding("bg"));
     // With a background task running, claims ask for the live lane.
-    await waitFor(() => claims().length >= 3);
+    await waitFor("three claims", () => claims().length >= 3);
     expect(claims().slice(1, 3).map((c) => c.lane)).toEqual(["live", "live"]);
     t.queue.add(task("lv", { lane: "live", prompt: "echo:live" }));
     t.tasks.wakeLiveTranslation();
-    await waitFor(() => results().some((r) => r.taskId === "lv"), "live delivery");
+    await waitFor("the live delivery", () => results().some((r) => r.taskId === "lv"));
     expect(t.tasks.busy()).toBe(true);
     t.fake.release("bg");
-    await waitFor(() => results().length === 2, "background delivery");
+    await waitFor("the background delivery", () => results().length === 2);
     await t.tasks.shutdown();
     expect(results().map((r) => [r.taskId, (r.body as { text: string }).text])).toEqual([
       ["lv", "live"],
@@ -163,7 +160,7 @@ describe("model tasks", () => {
   it("backs off on empty claims", async () => {
     const idle = setUp();
     idle.tasks.setSession(SESSION);
-    await waitFor(() => idle.clock.pauses.length >= 6);
+    await waitFor("six pauses", () => idle.clock.pauses.length >= 6);
     await idle.tasks.shutdown();
     expect(idle.clock.pauses.slice(0, 6)).toEqual([1500, 3000, 6000, 10000, 10000, 10000]);
   });
@@ -172,7 +169,7 @@ describe("model tasks", () => {
     const busy = setUp();
     busy.queue.add(task("bg", { prompt: "hold:bg" }));
     busy.tasks.setSession(SESSION);
-    await waitFor(() => busy.clock.pauses.length >= 4);
+    await waitFor("four pauses", () => busy.clock.pauses.length >= 4);
     expect(busy.clock.pauses.slice(0, 4)).toEqual([1500, 2000, 2000, 2000]);
     busy.fake.release("bg");
     await busy.tasks.shutdown();
@@ -183,7 +180,7 @@ describe("model tasks", () => {
     t.tasks.setSession(SESSION);
     t.tasks.wakeLiveTranslation();
     t.tasks.wakeLiveTranslation();
-    await waitFor(() => t.clock.pauses.length >= 6);
+    await waitFor("six pauses", () => t.clock.pauses.length >= 6);
     await t.tasks.shutdown();
     expect(claims().slice(0, 6).map((c) => c.lane)).toEqual(["live", "live", "live", "live", "any", "any"]);
     expect(t.clock.pauses.slice(0, 6)).toEqual([250, 500, 1000, 250, 1500, 3000]);
@@ -193,7 +190,7 @@ describe("model tasks", () => {
     service().modelTasks.legacy = true;
     const legacy = setUp();
     legacy.tasks.setSession(SESSION);
-    await waitFor(() => claims().length >= 3);
+    await waitFor("three claims", () => claims().length >= 3);
     await legacy.tasks.shutdown();
     expect(claims().slice(0, 3)).toEqual([{ delivery_version: 1, lane: "any" }, { delivery_version: 1 }, { delivery_version: 1 }]);
   });
@@ -203,7 +200,7 @@ describe("model tasks", () => {
     // Codex is being updated: only Claude can take a task.
     const filtered = setUp({ reserve: () => ({ claude: () => {} }) });
     filtered.tasks.setSession(SESSION);
-    await waitFor(() => claims().length >= 3);
+    await waitFor("three claims", () => claims().length >= 3);
     await filtered.tasks.shutdown();
     expect(claims().slice(0, 3)).toEqual(Array(3).fill({ delivery_version: 1, lane: "any", agents: ["claude"] }));
   });
@@ -211,7 +208,7 @@ describe("model tasks", () => {
   it("claims nothing while no agent can be reserved", async () => {
     const t = setUp({ reserve: () => null });
     t.tasks.setSession(SESSION);
-    await waitFor(() => t.clock.pauses.length >= 3);
+    await waitFor("three pauses", () => t.clock.pauses.length >= 3);
     await t.tasks.shutdown();
     expect(claims()).toEqual([]);
     expect(t.clock.pauses.slice(0, 3)).toEqual([1500, 1500, 1500]);
@@ -229,7 +226,7 @@ describe("model tasks", () => {
     if (overrides.lease_ms === undefined && "lease_ms" in overrides) delete (queued as Record<string, unknown>).lease_ms;
     t.queue.add(queued);
     t.tasks.setSession(SESSION);
-    await waitFor(() => results().length === 1, "delivery");
+    await waitFor("the delivery", () => results().length === 1);
     await t.tasks.shutdown();
     expect(results()[0]?.body).toEqual(body);
     expect(t.failures.map((f) => f.code)).toEqual(overrides.prompt === "auth" ? ["desktop_model_auth"] : []);
@@ -242,7 +239,7 @@ describe("model tasks", () => {
     const t = setUp();
     t.queue.add(task("x", { prompt: `long:${length}` }));
     t.tasks.setSession(SESSION);
-    await waitFor(() => results().length === 1, "delivery");
+    await waitFor("the delivery", () => results().length === 1);
     await t.tasks.shutdown();
     expect(results()[0]?.body).toEqual(
       text === null ? { claim: "claim-x", text: null, failure_code: "desktop_model_transient" } : { claim: "claim-x", text },
@@ -253,7 +250,7 @@ describe("model tasks", () => {
     const t = setUp({ timings: { maxRunMs: 50 } });
     t.queue.add(task("slow", { prompt: "hold:slow" }));
     t.tasks.setSession(SESSION);
-    await waitFor(() => results().length === 1, "delivery");
+    await waitFor("the delivery", () => results().length === 1);
     await t.tasks.shutdown();
     expect(results()[0]?.body).toEqual({ claim: "claim-slow", text: null, failure_code: "desktop_model_timeout" });
     expect(t.failures).toEqual([]);
@@ -263,7 +260,7 @@ describe("model tasks", () => {
     const t = setUp({ prepare: () => Promise.reject(new RunError(runErrors.effortUnavailable)) });
     t.queue.add(task("x"));
     t.tasks.setSession(SESSION);
-    await waitFor(() => results().length === 1, "delivery");
+    await waitFor("the delivery", () => results().length === 1);
     await t.tasks.shutdown();
     expect(results()[0]?.body).toEqual({ claim: "claim-x", text: null, failure_code: "desktop_model_unavailable" });
   });
@@ -275,7 +272,7 @@ describe("model tasks", () => {
       return { body: task("late", { lease_ms: 50 }) };
     });
     t.tasks.setSession(SESSION);
-    await waitFor(() => t.clock.pauses.length >= 2);
+    await waitFor("two pauses", () => t.clock.pauses.length >= 2);
     await t.tasks.shutdown();
     expect(t.fake.started).toEqual([]);
     expect(results()).toEqual([]);
@@ -285,7 +282,7 @@ describe("model tasks", () => {
     const t = setUp({ reserve: () => ({ codex: () => {} }) });
     t.queue.add(task("wrong-agent"));
     t.tasks.setSession(SESSION);
-    await waitFor(() => t.clock.pauses.length >= 2);
+    await waitFor("two pauses", () => t.clock.pauses.length >= 2);
     await t.tasks.shutdown();
     expect(t.fake.started).toEqual([]);
     expect(results()).toEqual([]);
@@ -295,7 +292,7 @@ describe("model tasks", () => {
     const t = setUp();
     service().respondOnce("POST", "/api/desktop/model-tasks/claim", { body: task(id) });
     t.tasks.setSession(SESSION);
-    await waitFor(() => t.clock.pauses.length >= 2);
+    await waitFor("two pauses", () => t.clock.pauses.length >= 2);
     await t.tasks.shutdown();
     expect(t.fake.started).toEqual([]);
     expect(new Set(service().requests.map((r) => r.path))).toEqual(new Set(["/api/desktop/model-tasks/claim"]));
@@ -307,7 +304,7 @@ describe("model tasks", () => {
     const t = setUp({ random: Math.random });
     t.queue.add(task("x"));
     t.tasks.setSession(SESSION);
-    await waitFor(() => results().length === 1, "delivery");
+    await waitFor("the delivery", () => results().length === 1);
     await t.tasks.shutdown();
     const deliveries = service().requests.filter((r) => RESULT.test(r.path));
     expect(deliveries).toHaveLength(4);
@@ -326,8 +323,8 @@ describe("model tasks", () => {
     const conflict = setUp();
     conflict.queue.add(task("y"));
     conflict.tasks.setSession(SESSION);
-    await waitFor(() => service().requests.some((r) => RESULT.test(r.path)));
-    await waitFor(() => conflict.clock.pauses.length >= 3);
+    await waitFor("a delivery", () => service().requests.some((r) => RESULT.test(r.path)));
+    await waitFor("three pauses", () => conflict.clock.pauses.length >= 3);
     await conflict.tasks.shutdown();
     expect(service().requests.filter((r) => RESULT.test(r.path))).toHaveLength(1);
   });
@@ -336,12 +333,12 @@ describe("model tasks", () => {
     const t = setUp();
     t.queue.add(task("held", { prompt: "hold:held" }));
     t.tasks.setSession(SESSION);
-    await waitFor(() => t.fake.holding("held"), "run");
+    await waitFor("the run to start", () => t.fake.holding("held"));
     t.tasks.setSuspended(true);
-    await waitFor(() => !t.tasks.busy(), "task stopped");
+    await waitFor("the task to stop", () => !t.tasks.busy());
     const claimed = claims().length;
     t.tasks.setSuspended(false);
-    await waitFor(() => claims().length > claimed, "new loop");
+    await waitFor("a claim of the new loop", () => claims().length > claimed);
     await t.tasks.shutdown();
     expect(results()).toEqual([]);
   });
@@ -358,7 +355,7 @@ describe("model tasks", () => {
       agentUpdatesBusy: () => false,
     });
     t.tasks.setSession(SESSION);
-    await waitFor(() => t.tasks.pendingClaim() !== undefined, "claim in flight");
+    await waitFor("a claim in flight", () => t.tasks.pendingClaim() !== undefined);
     expect(await safety.reserve()).toBe(false);
     expect(t.tasks.busy()).toBe(true);
     t.fake.release("x");

@@ -15,16 +15,9 @@ import {
   type Spawner,
 } from "../../src/engine/process/index.js";
 import { engineMessages, runErrors, type CodedMessage } from "../../src/shared/messages.js";
-import {
-  alive,
-  expectAllGone,
-  fakePrograms,
-  linuxEnv,
-  recordedPids,
-  script,
-  tempDir,
-  waitUntil,
-} from "../support/processes.js";
+import { alive } from "../support/process-finder.js";
+import { expectAllGone, fakePrograms, linuxEnv, recordedPids, script, tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 
 const windowsVariables: Variables = { USERPROFILE: "C:\\Users\\u", SystemRoot: "C:\\Windows" };
 const windowsEnv = (spawn: Spawner): AgentEnv => ({
@@ -224,7 +217,7 @@ esac`;
 
     process.kill(-pid!, "SIGKILL");
     // Gone means reaped too: a zombie still holds its process group.
-    await waitUntil(() => !groupExists(pid!));
+    await waitFor("the install's process group to end", () => !groupExists(pid!));
     expect(installProcessRunning("claude")).toBe(false);
     expect(unconfirmedInstalls.has("claude")).toBe(false);
     expect(() => requireInstallStopped("claude")).not.toThrow();
@@ -264,7 +257,7 @@ esac`;
     expect(unconfirmedInstalls.get("claude")).toBe(pid);
     expect(installProcessRunning("claude")).toBe(true);
     process.kill(pid!, "SIGKILL");
-    await waitUntil(() => !installProcessRunning("claude"));
+    await waitFor("the install process to end", () => !installProcessRunning("claude"));
   });
 });
 
@@ -284,7 +277,7 @@ describe("killProcess", () => {
     const child = start(fake.dir);
     const ended = closed(child);
     // Killed before it wrote its id, the child would leave nothing to check.
-    await waitUntil(() => recordedPids(fake.dir).length > 0);
+    await waitFor("the program to start", () => recordedPids(fake.dir).length > 0);
     await killProcess(child, "win32", { spawn: fake.spawn, stopWaitMs: 300 });
     expect(await ended).toBe("SIGKILL");
     expect(fake.calls).toHaveLength(1);

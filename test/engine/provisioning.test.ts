@@ -10,11 +10,12 @@ import { nodeEngineLauncher } from "../../src/runtime/node/engine-launcher.js";
 import { engineEnvironment, launchTestEngine } from "../support/engine.js";
 import { sha256File } from "../support/files.js";
 import { dataDirectory, readPointerFile, snapshot } from "../support/managed.js";
-import { findProcesses } from "../support/process-finder.js";
-import { alive, recordedPids, script, SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
+import { alive, findProcesses } from "../support/process-finder.js";
+import { recordedPids, script, SYSTEM_PATH, tempDir } from "../support/processes.js";
 import { claudeBase, claudeScript, CODEX_ARCHIVE, codexBase, publishClaude } from "../support/releases.js";
 import { releaseStandIn, type StandIn } from "../support/release-stand-in.js";
 import { SESSION, useStandIn } from "../support/stand-in.js";
+import { waitFor } from "../support/wait.js";
 
 const service = useStandIn();
 const CODEX_PLATFORM_FOLDER = path.join("node_modules", "@openai", "codex-linux-x64", "vendor", "x86_64-unknown-linux-musl");
@@ -36,7 +37,7 @@ async function killEngine(data: string): Promise<void> {
   const [engine] = (await findProcesses(data)).filter((p) => p.command.includes(path.join("dist", "engine", "index.cjs")));
   if (!engine) throw new Error("no engine process found");
   process.kill(engine.pid, "SIGKILL");
-  await waitUntil(() => !alive(engine.pid));
+  await waitFor("the engine to end", () => !alive(engine.pid));
 }
 
 const claudeOf = (records: AgentRecord[]) => records.find((record) => record.id === "claude");
@@ -91,7 +92,7 @@ describe("agent provisioning in a real engine", () => {
     expect(claudeOf(await client.call({ op: "listAgents" }))).toMatchObject({ version: "2.2.0", binaryPath: path.join(bin, "claude") });
 
     await client.call({ op: "reportWindowActivity", signal: "focus" });
-    await waitUntil(() => events.agentUpdates.at(-1)?.[0]?.version === "2.3.0", 20_000);
+    await waitFor("an update offer of 2.3.0", () => events.agentUpdates.at(-1)?.[0]?.version === "2.3.0", { timeout: 20_000 });
     expect(events.agentUpdates.at(-1)).toEqual([
       { id: "claude", version: "2.3.0", currentVersion: "2.2.0", minVersion: "2.1.0", required: false, disabledByPolicy: false, blockedByInstaller: false, phase: "consent" },
     ]);
@@ -99,7 +100,7 @@ describe("agent provisioning in a real engine", () => {
 
     await client.call({ op: "grantInstallConsent", sessionId: SESSION, agent: "claude" });
     await client.call({ op: "installAgentUpdate", agent: "claude", confirmed: true });
-    await waitUntil(() => events.agentUpdated.length > 0, 20_000);
+    await waitFor("the update to finish", () => events.agentUpdated.length > 0, { timeout: 20_000 });
     expect(events.lifecycle.filter((r) => r.event === "agent_update")).toEqual([
       { event: "agent_update", phase: "started", agent: "claude", version: "2.3.0", code: undefined },
       { event: "agent_update", phase: "succeeded", agent: "claude", version: "2.3.0", code: undefined },
@@ -121,7 +122,7 @@ describe("agent provisioning in a real engine", () => {
     const marker = path.join(tempDir(), "auth-asked");
     publishClaude(stand.main, "2.3.0", claudeScript("2.3.0", { authMarker: marker }));
     await first.client.call({ op: "reportWindowActivity", signal: "focus" });
-    await waitUntil(() => fs.existsSync(marker), 20_000);
+    await waitFor("the new version to be asked its sign-in state", () => fs.existsSync(marker), { timeout: 20_000 });
     expect(readPointerFile(root)).toEqual({ current: "2.3.0", previous: "2.2.0", pendingVerification: true });
     expect(first.events.agentUpdates.at(-1)?.[0]).toMatchObject({ id: "claude", version: "2.3.0", phase: "installing" });
     await killEngine(data);
@@ -146,15 +147,15 @@ describe("agent provisioning in a real engine", () => {
     publishClaude(stand.main, "2.3.0", body, { chunkSize: 4096, chunkDelayMs: 20 });
     const phase = () => events.agentUpdates.at(-1)?.[0]?.phase;
     await client.call({ op: "reportWindowActivity", signal: "focus" });
-    await waitUntil(() => phase() === "installing", 20_000);
+    await waitFor("the update to be installing", () => phase() === "installing", { timeout: 20_000 });
     await client.call({ op: "reportWindowActivity", signal: "hidden" });
-    await waitUntil(() => phase() === "waiting", 10_000);
+    await waitFor("the update to wait", () => phase() === "waiting");
     expect(events.lifecycle.filter((r) => r.event === "agent_update").map((r) => r.phase)).toEqual(["started"]);
     expect(fs.readdirSync(root).sort()).toEqual(["2.2.0", "current.json"]);
 
     publishClaude(stand.main, "2.3.0", body);
     await client.call({ op: "reportWindowActivity", signal: "focus" });
-    await waitUntil(() => events.agentUpdated.length > 0, 20_000);
+    await waitFor("the update to finish", () => events.agentUpdated.length > 0, { timeout: 20_000 });
     expect(events.lifecycle.filter((r) => r.event === "agent_update").map((r) => r.phase)).toEqual(["started", "started", "succeeded"]);
     expect(readPointerFile(root)).toEqual({ current: "2.3.0", previous: "2.2.0" });
   }, 60_000);
@@ -168,7 +169,7 @@ describe("agent provisioning in a real engine", () => {
     const first = await engineOn(data, stand);
     void first.client.call({ op: "installAgent", agent: "claude" }).catch(() => {});
     const partial = () => (fs.existsSync(root) ? fs.readdirSync(root).filter((name) => name.startsWith(".partial-")) : []);
-    await waitUntil(() => partial().length === 1 && fs.readdirSync(path.join(root, partial()[0] ?? "")).length === 1, 10_000);
+    await waitFor("one staged download", () => partial().length === 1 && fs.readdirSync(path.join(root, partial()[0] ?? "")).length === 1);
     await killEngine(data);
     const [left] = partial();
     expect(left).toMatch(/^\.partial-[\da-f]{6}$/);

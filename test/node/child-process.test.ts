@@ -1,7 +1,9 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runToCompletion, startChild, systemSpawn, type ChildOutcome } from "../../src/node/child-process.js";
-import { alive, expectAllGone, recordedPids, script, SYSTEM_PATH, tempDir, waitUntil } from "../support/processes.js";
+import { alive } from "../support/process-finder.js";
+import { expectAllGone, recordedPids, script, SYSTEM_PATH, tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 
 // Each mode leaves a grandchild behind ($! recorded with its parent), so a stop that ends only
 // the child shows.
@@ -97,7 +99,7 @@ describe("a started child process", () => {
   it("is stopped whole by its own stop, whatever its caller does not wait for", async () => {
     const dir = tempDir();
     const child = startChild(script(dir, "program", PROGRAM), ["sleep"], { platform: "linux", stdin: "pipe" });
-    await waitUntil(() => recordedPids(dir).length === 2);
+    await waitFor("the program and its child to start", () => recordedPids(dir).length === 2);
     await child.stop();
     expect(flags(await child.outcome)).toEqual({ ...NOT_STOPPED, exitCode: null, signal: "SIGKILL", stoppedBy: "stopped" });
     await expectAllGone(dir);
@@ -111,7 +113,7 @@ describe("a started child process", () => {
       killSignal: "SIGTERM",
       closeWaitMs: 200,
     });
-    await waitUntil(() => recordedPids(dir).length === 2);
+    await waitFor("the program and its child to start", () => recordedPids(dir).length === 2);
     await child.stop();
     const outcome = await child.outcome;
     expect(outcome).toMatchObject({ closed: false, stoppedBy: "stopped", pid: child.child?.pid });

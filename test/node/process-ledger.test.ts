@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startChild, useChildLedger } from "../../src/node/child-process.js";
 import { endLeftoverProcesses, PROCESS_LEDGER_FOLDER, ProcessLedger } from "../../src/node/process-ledger.js";
 import { PIDS_VARIABLE } from "../../src/node/process-table.js";
-import { alive, fakePrograms, recordedPids, script, tempDir, waitUntil } from "../support/processes.js";
+import { alive } from "../support/process-finder.js";
+import { fakePrograms, recordedPids, script, tempDir } from "../support/processes.js";
+import { waitFor } from "../support/wait.js";
 
 afterEach(() => useChildLedger(null));
 
@@ -19,7 +21,7 @@ const noted = (data: string) => fs.readdirSync(path.join(data, PROCESS_LEDGER_FO
 async function leftBehind(dir: string, data: string) {
   useChildLedger(ProcessLedger.open(data));
   const child = startChild(script(dir, "tree", TREE), [], { platform: "linux" });
-  await waitUntil(() => recordedPids(dir).length === 2);
+  await waitFor("the tree to start", () => recordedPids(dir).length === 2);
   useChildLedger(null);
   child.child?.unref();
   return child;
@@ -47,7 +49,7 @@ describe("the ledger of started processes", () => {
     const next = ProcessLedger.open(data);
     expect(noted(data)).toEqual([]);
     expect(await next.endLeftovers()).toEqual([leader]);
-    await waitUntil(() => !alive(leader) && !alive(grandchild));
+    await waitFor("the left group to end", () => !alive(leader) && !alive(grandchild));
 
     // Only the grandchild is left of the group: it is ended all the same.
     const other = path.join(dir, "other");
@@ -55,9 +57,9 @@ describe("the ledger of started processes", () => {
     await leftBehind(other, data);
     const [otherLeader, otherGrandchild] = recordedPids(other) as [number, number];
     process.kill(otherLeader, "SIGKILL");
-    await waitUntil(() => !alive(otherLeader));
+    await waitFor("the other leader to end", () => !alive(otherLeader));
     expect(await endLeftoverProcesses(data)).toEqual([otherLeader]);
-    await waitUntil(() => !alive(otherGrandchild));
+    await waitFor("the other grandchild to end", () => !alive(otherGrandchild));
   });
 
   it("never ends a process whose id was given to another program since", async () => {
@@ -65,7 +67,7 @@ describe("the ledger of started processes", () => {
     const data = path.join(dir, "data");
     // A process of its own group that the ledger did not start: noted with another start time.
     const stranger = startChild(script(dir, "tree", TREE), [], { platform: "linux" });
-    await waitUntil(() => recordedPids(dir).length === 2);
+    await waitFor("the tree to start", () => recordedPids(dir).length === 2);
     const folder = path.join(data, PROCESS_LEDGER_FOLDER);
     fs.mkdirSync(folder, { recursive: true });
     const pid = stranger.child!.pid!;

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BarState } from "../../src/shared/recording-bar-channels.js";
 import { repoRoot } from "../support/engine.js";
+import { waitFor } from "../support/wait.js";
 
 const PAGE_URL = pathToFileURL(path.join(repoRoot, "assets/helper.html")).href;
 const SCREENSHOTS = path.join(repoRoot, ".tmp/screenshots/recording-bar");
@@ -78,7 +79,7 @@ const resizes = (page: Page) => page.evaluate(() => (window as never as { __resi
 async function resize(page: Page, size: { width: number; height: number }) {
   const before = await resizes(page);
   await page.setViewportSize(size);
-  await expect.poll(() => resizes(page)).toBeGreaterThan(before);
+  await waitFor("the page to see the resize", async () => (await resizes(page)) > before);
 }
 
 const show = (page: Page, state: Partial<BarState>) => page.evaluate((s) => (window as never as { __push: (n: string, s: unknown) => void }).__push("halvo:bar:state", s), { ...base, ...state });
@@ -338,7 +339,7 @@ describe("the page's policy", () => {
     const bar = await openBar();
     await show(bar.page, { suggestion: "Zoom" });
     // The wordmark has loaded: its own image is allowed.
-    await expect.poll(() => bar.page.locator(".wordmark").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await waitFor("the wordmark to load", () => bar.page.locator(".wordmark").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
     const outcome = await bar.page.evaluate(
       () =>
         new Promise<{ ran: boolean; violated: string }>((resolve) => {

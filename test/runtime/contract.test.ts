@@ -10,7 +10,7 @@ import { PageBridge } from "../../src/desktop/page-bridge/bridge.js";
 import type { AppWindow, NavigationEvent } from "../../src/runtime/window.js";
 import { electronModule } from "../support/electron/index.js";
 import { launchTestEngine, scriptedEngineEntry } from "../support/engine.js";
-import { until } from "../support/until.js";
+import { waitFor } from "../support/wait.js";
 import { chromiumDriver } from "./contract/chromium-driver.js";
 import { contractPages, PROBE_BRIDGE, type ContractApp, type ContractPages, type ContractRuntime, type RuntimeName } from "./contract/driver.js";
 import { electronDriver } from "./contract/electron-driver.js";
@@ -100,7 +100,7 @@ const rows: Row[] = [
       await first.start(async () => expect(await first.runtime.app.requestSingleInstanceLock()).toBe(true));
       const second = await launch(driver, { dataDir: data, args: ["halvo://auth?state=s&code=c"] });
       expect(await second.runtime.app.requestSingleInstanceLock()).toBe(false);
-      await until(() => handed.length > 0);
+      await waitFor("the second launch's arguments", () => handed.length > 0);
       expect(handed[0]!.at(-1)).toBe("halvo://auth?state=s&code=c");
     },
   },
@@ -147,7 +147,7 @@ const rows: Row[] = [
       });
       const landed = new Promise<string>((resolve) => window.page.on("did-navigate", (url) => resolve(url)));
       await app.followLink(window, `${pages.other.origin}/away`);
-      await until(() => asked.length === 1);
+      await waitFor("the navigation away to be asked", () => asked.length === 1);
       await app.followLink(window, `${pages.app.origin}/second`);
       expect(await landed).toBe(`${pages.app.origin}/second`);
       expect(asked).toEqual([`${pages.other.origin}/away true`, `${pages.app.origin}/second true`]);
@@ -180,7 +180,7 @@ const rows: Row[] = [
       });
       const before = app.windowCount();
       await app.openFromPage(window, `${pages.other.origin}/popup`);
-      await until(() => asked.length > 0);
+      await waitFor("the popup to be asked", () => asked.length > 0);
       expect(asked).toEqual([`${pages.other.origin}/popup`]);
       expect(app.windowCount()).toBe(before);
     },

@@ -14,9 +14,9 @@ import type { RecorderState } from "../../src/desktop/recording-bar/recorder-sta
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
 import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
 import { startedShell } from "./main-process.js";
-import { waitUntil } from "./processes.js";
 import { TestSafeStorage } from "./sign-in.js";
 import { SESSION } from "./stand-in.js";
+import { waitFor } from "./wait.js";
 
 export interface BridgeApp {
   runtime: ChromiumRuntime;
@@ -101,14 +101,15 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
   });
 
   const page = async () => {
-    await waitUntil(() => shell.mainWindow.current !== undefined, 20_000);
-    let found: PlaywrightPage | undefined;
-    await waitUntil(() => {
-      const url = shell.mainWindow.current?.page.getURL();
-      found = runtime.context.pages().find((candidate) => candidate.url() === url);
-      return found !== undefined;
-    }, 20_000);
-    return found!;
+    await waitFor("the main window", () => shell.mainWindow.current !== undefined, { timeout: 20_000 });
+    return waitFor(
+      "the main window's page in the browser",
+      () => {
+        const url = shell.mainWindow.current?.page.getURL();
+        return runtime.context.pages().find((candidate) => candidate.url() === url);
+      },
+      { timeout: 20_000 },
+    );
   };
   const dialogPages = () => runtime.context.pages().filter((candidate) => !candidate.isClosed() && candidate.url().startsWith("http://127.0.0.1") && candidate.url() !== shell.mainWindow.current?.page.getURL());
   const messageOf = (candidate: PlaywrightPage) => candidate.locator("body[role=dialog] #message").textContent({ timeout: 500 }).catch(() => null);
@@ -120,14 +121,12 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
     recorder,
     signOut: () => shell.engine.setSession(null, shell.signIn),
     page,
-    async box(message) {
-      let found: PlaywrightPage | undefined;
-      await waitUntil(async () => {
+    box: (message) =>
+      waitFor(`a box that says ${JSON.stringify(message)}`, async () => {
+        let found: PlaywrightPage | undefined;
         for (const candidate of dialogPages()) if ((await messageOf(candidate)) === message) found = candidate;
-        return found !== undefined;
-      }, 10_000);
-      return found!;
-    },
+        return found;
+      }),
     async boxes() {
       const messages = await Promise.all(dialogPages().map(messageOf));
       return messages.filter((m): m is string => m !== null);
@@ -135,7 +134,7 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
     async close() {
       await shell.engine.stop();
       runtime.app.exit(0);
-      await waitUntil(() => exits.length > 0, 20_000);
+      await waitFor("the app to exit", () => exits.length > 0, { timeout: 20_000 });
       await shell.engine.exited;
       // The browser's profile goes once the browser has closed: nothing of the app outlives it.
       if (runtime.profileDir !== undefined && fs.existsSync(runtime.profileDir)) throw new Error("the app exited with its browser still open");

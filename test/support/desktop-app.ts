@@ -5,8 +5,8 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { onTestFinished } from "vitest";
 import { repoRoot } from "./engine.js";
-import { findProcesses } from "./process-finder.js";
-import { waitUntil } from "./processes.js";
+import { findProcesses, type LiveProcess } from "./process-finder.js";
+import { waitFor } from "./wait.js";
 import { freePort } from "../../dev/free-port.js";
 
 export interface AppProcess {
@@ -61,18 +61,14 @@ export async function launchApp(dataDirectory: string, appUrl: string, args: str
 
 /** Connects to the app's browser over DevTools; the connection is dropped when the test ends. */
 export async function windowsOf(app: AppProcess): Promise<{ browser: Browser; pages: () => Page[] }> {
-  let browser: Browser | undefined;
-  await waitUntil(() => app.child.exitCode === null, 100);
-  const end = Date.now() + 20_000;
-  while (!browser) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debugPort}`);
-    } catch (error) {
-      if (Date.now() > end || app.child.exitCode !== null) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  const connected = browser;
+  const connected = await waitFor(
+    "the app's browser to take a DevTools connection",
+    () => {
+      if (app.child.exitCode !== null) throw new Error(`the app exited with ${app.child.exitCode}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${app.debugPort}`).catch(() => undefined);
+    },
+    { timeout: 20_000, interval: 100 },
+  );
   // An onlooker answers no dialog: Playwright would accept a leave-page dialog nobody listens to,
   // racing the app's own answer.
   for (const context of connected.contexts()) context.on("dialog", () => {});
@@ -88,11 +84,8 @@ export const processesOf = (dataDirectory: string) => findProcesses(dataDirector
  * at the quit ends on its own once the engine is gone (about 1.5 s for Claude Code), so a few
  * seconds are allowed.
  */
-export async function processesLeft(dataDirectory: string, withinMs = 5000) {
-  const end = Date.now() + withinMs;
-  for (;;) {
-    const left = await processesOf(dataDirectory);
-    if (left.length === 0 || Date.now() > end) return left;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+export async function processesLeft(dataDirectory: string, withinMs = 5000): Promise<LiveProcess[]> {
+  let left: LiveProcess[] = [];
+  await waitFor("the app's processes to end", async () => (left = await processesOf(dataDirectory)).length === 0, { timeout: withinMs, interval: 100 }).catch(() => {});
+  return left;
 }

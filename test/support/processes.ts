@@ -1,21 +1,14 @@
 // Real processes for tests: scripts in temporary folders, a stand-in for programs that exist only
 // on Windows, and checks that nothing a test started is left running.
 import { spawn, type SpawnOptions } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { onTestFinished } from "vitest";
 import type { AgentEnv } from "../../src/engine/environment/index.js";
 import type { Spawner } from "../../src/engine/process/index.js";
+import { alive, processesIn, type LiveProcess } from "./process-finder.js";
+import { waitFor } from "./wait.js";
 
 /** The system folders every script may use; never the machine's own PATH. */
 export const SYSTEM_PATH = "/usr/bin:/bin";
@@ -42,32 +35,14 @@ export function tempDir(): string {
   return dir;
 }
 
-/** Processes that run in the folder or name it in their environment (as their home, say). */
-export function processesIn(dir: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid) || pid === process.pid || !alive(pid)) continue;
-    try {
-      const cwd = readlinkSync(`/proc/${pid}/cwd`);
-      if (cwd === dir || cwd.startsWith(`${dir}/`) || readFileSync(`/proc/${pid}/environ`, "utf8").includes(dir)) {
-        found.push(pid);
-      }
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return found;
-}
-
 /** Fails when a process that a test started in the folder is still running; ends those it finds. */
 export async function expectNoProcessesIn(dir: string): Promise<void> {
+  let left: LiveProcess[] = [];
   try {
-    await waitUntil(() => processesIn(dir).length === 0, 3000);
+    await waitFor(`no process left in ${dir}`, async () => (left = await processesIn(dir)).length === 0, { timeout: 3000 });
   } catch {
-    const left = processesIn(dir);
-    for (const pid of left) process.kill(pid, "SIGKILL");
-    throw new Error(`processes left running: ${left.join(", ")}`);
+    for (const { pid } of left) process.kill(pid, "SIGKILL");
+    throw new Error(`processes left running: ${left.map(({ pid }) => pid).join(", ")}`);
   }
 }
 
@@ -82,23 +57,6 @@ export function script(dir: string, name: string, body: string, mode = 0o755): s
 /** The one sh quoting of the project, under the name the tests use. */
 export { shellQuote as shQuote } from "../../dev/agent-wrappers.js";
 
-/** Whether a process still runs (a zombie counts as gone: it only waits to be reaped). */
-export function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
-
-export async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** The process ids a script wrote to `$PIDS`. */
 export function recordedPids(dir: string): number[] {
   const file = path.join(dir, "pids");
@@ -110,7 +68,7 @@ export function recordedPids(dir: string): number[] {
 export async function expectAllGone(dir: string): Promise<void> {
   const pids = recordedPids(dir);
   if (pids.length === 0) throw new Error("the script recorded no process");
-  await waitUntil(() => pids.every((pid) => !alive(pid)), 3000);
+  await waitFor(`the recorded processes ${pids.join(", ")} to end`, () => !pids.some(alive), { timeout: 3000 });
 }
 
 export interface FakeProgram {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { until } from "./until.js";
+import { waitFor } from "./wait.js";
 
 export const SCREEN = { width: 1600, height: 1000 };
 
@@ -28,7 +28,7 @@ export async function startXvfb(first = 90): Promise<Xvfb> {
   for (let n = first; n < first + 20; n++) {
     if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
     const child = spawn("Xvfb", [`:${n}`, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-fbdir", fbdir], { stdio: "ignore" });
-    const up = await until(() => (child.exitCode !== null ? "exited" : fs.existsSync(`/tmp/.X11-unix/X${n}`) ? "up" : undefined), 5000).catch(() => "late");
+    const up = await waitFor(`Xvfb on :${n}`, () => (child.exitCode !== null ? "exited" : fs.existsSync(`/tmp/.X11-unix/X${n}`) ? "up" : undefined), { timeout: 5000 }).catch(() => "late");
     if (up === "up") {
       return {
         display: `:${n}`,

@@ -5,6 +5,7 @@ import type { MessageBoxOptions, Display } from "../../runtime/desktop.js";
 import type { AppWindow, BridgeScript, RenderProcessGoneReason, WindowOptions } from "../../runtime/window.js";
 import type { ActivitySignal, WindowBounds } from "../../shared/engine-protocol.js";
 import { desktopMessages, mainWindowMessages as W } from "../../shared/messages.js";
+import { systemClock, type Clock, type TimerHandle } from "../clock.js";
 import { trustedUrl } from "../trusted-url.js";
 import type { EngineClient } from "../engine/client.js";
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, usableBounds } from "./bounds.js";
@@ -66,6 +67,8 @@ export interface MainWindowDeps {
   /** Live-translation requests in flight. */
   liveRequests?: () => number;
   saveLimitMs?: number;
+  /** The bounds' debounce and save limit run on it (default the system's). */
+  clock?: Clock;
 }
 
 const nothing = () => {};
@@ -73,14 +76,16 @@ const nothing = () => {};
 export class MainWindow {
   private window: AppWindow | undefined;
   private opening: Promise<void> | undefined;
-  private boundsTimer: NodeJS.Timeout | undefined;
+  private boundsTimer: TimerHandle | undefined;
   private closeCheck = false;
   private closeApproved = false;
   private readonly state: { latestBounds: WindowBounds | undefined };
+  private readonly clock: Clock;
   readonly openExternal: (url: string) => void;
 
   constructor(private readonly deps: MainWindowDeps) {
     this.state = deps.state ?? { latestBounds: undefined };
+    this.clock = deps.clock ?? systemClock;
     this.openExternal = externalOpener(deps.openExternal ?? (async () => {}));
   }
 
@@ -170,20 +175,20 @@ export class MainWindow {
 
   /** Never fails: a failed or slow save is one console line. */
   saveBounds = async (): Promise<void> => {
-    clearTimeout(this.boundsTimer);
+    this.clock.clearTimeout(this.boundsTimer);
     this.boundsTimer = undefined;
     const bounds = this.state.latestBounds;
     if (!bounds || !this.deps.engine) return;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerHandle | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("timed out")), this.deps.saveLimitMs ?? BOUNDS_SAVE_LIMIT_MS);
+      timer = this.clock.setTimeout(() => reject(new Error("timed out")), this.deps.saveLimitMs ?? BOUNDS_SAVE_LIMIT_MS);
     });
     try {
       await Promise.race([this.deps.engine.call({ op: "setWindowBounds", bounds }), limit]);
     } catch {
       console.warn(W.boundsNotSaved);
     } finally {
-      clearTimeout(timer);
+      this.clock.clearTimeout(timer);
     }
   };
 
@@ -226,8 +231,8 @@ export class MainWindow {
     const keepBounds = () => {
       if (window.isMinimized()) return;
       this.state.latestBounds = window.getNormalBounds();
-      clearTimeout(this.boundsTimer);
-      this.boundsTimer = setTimeout(() => void this.saveBounds(), BOUNDS_DEBOUNCE_MS);
+      this.clock.clearTimeout(this.boundsTimer);
+      this.boundsTimer = this.clock.setTimeout(() => void this.saveBounds(), BOUNDS_DEBOUNCE_MS);
     };
     window.on("move", keepBounds);
     window.on("resize", keepBounds);

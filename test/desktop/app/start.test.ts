@@ -13,7 +13,8 @@ import { PAGE_EVENTS } from "../../../src/shared/page-events.js";
 import { repoRoot } from "../../support/engine.js";
 import { FakeRuntime, type FakeWindow } from "../../support/fake-runtime.js";
 import { launchMainProcess, startedShell } from "../../support/main-process.js";
-import { tempDir, waitUntil } from "../../support/processes.js";
+import { tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 import { SESSION, USER, useStandIn } from "../../support/stand-in.js";
 
 const service = useStandIn();
@@ -57,7 +58,7 @@ async function launched(options: Launch = {}, beforeReady: (runtime: FakeRuntime
   });
   const mainWindows = () => runtime.windows.filter((window) => window.options.title === "Halvo Desktop");
   // The window opens once the engine has answered for its stored bounds.
-  await waitUntil(() => mainWindows().at(-1)?.page.getURL() === appUrl, 5000);
+  await waitFor("the main window on the web app", () => mainWindows().at(-1)?.page.getURL() === appUrl, { timeout: 5000 });
   return { runtime, shell, appUrl, journal: runtime.journal, mainWindows, window: () => mainWindows().at(-1) as FakeWindow };
 }
 
@@ -125,7 +126,7 @@ describe("start-up", () => {
     expect(app.shell.engineSessionId).toBe(SESSION);
     expect(app.runtime.partitions.get("halvo-desktop")?.jar.map((cookie) => cookie.value)).toEqual([SESSION]);
     // The telemetry user follows once the service has named the session's user.
-    await waitUntil(() => app.runtime.telemetry.user === USER.id, 5000);
+    await waitFor("telemetry to know the signed-in user", () => app.runtime.telemetry.user === USER.id, { timeout: 5000 });
     await app.shell.engine.stop();
   });
 
@@ -154,13 +155,13 @@ describe("start-up", () => {
     const app = await launched();
     const window = app.window();
     await app.shell.engine.call({ op: "listAgents" });
-    await waitUntil(() => window.page.sent.length === 5, 1000);
+    await waitFor("five events sent to the page", () => window.page.sent.length === 5, { timeout: 1000 });
     expect(window.page.sent[0]).toEqual([PAGE_EVENTS.agents, [[{ id: "codex" }]]]);
     window.page.mainFrame.url = "http://127.0.0.1:10/elsewhere";
     await app.shell.engine.call({ op: "listAgents" });
     window.page.mainFrame.url = app.appUrl;
     window.close();
-    await waitUntil(() => window.destroyed, 2000);
+    await waitFor("the window to be destroyed", () => window.destroyed, { timeout: 2000 });
     await app.shell.engine.call({ op: "listAgents" });
     expect(window.page.sent).toHaveLength(5);
     await app.shell.engine.stop();
@@ -169,12 +170,12 @@ describe("start-up", () => {
   it("keeps the app, the tray and the engine running when the main window is closed, and reopens it on a second launch", async () => {
     const app = await launched();
     app.window().close();
-    await waitUntil(() => app.window().destroyed, 2000);
+    await waitFor("the window to be destroyed", () => app.window().destroyed, { timeout: 2000 });
     expect(app.runtime.app.exitCode).toBeUndefined();
     expect(app.runtime.trays[0]?.destroyed).toBe(false);
     expect(await app.shell.engine.call({ op: "getLanguage" })).toBeNull();
     app.runtime.app.secondInstance(["/fake/runtime"]);
-    await waitUntil(() => app.mainWindows().length === 2, 2000);
+    await waitFor("a second main window", () => app.mainWindows().length === 2, { timeout: 2000 });
     await app.shell.engine.stop();
   });
 });
@@ -233,8 +234,8 @@ describe("quitting", () => {
     // A second request while the first runs is held and ignored.
     app.runtime.app.quit();
     expect(app.shell.state.quitting).toBe(true);
-    await waitUntil(() => !app.shell.state.quitting, 2000);
-    await waitUntil(() => app.runtime.dialogs.shown.length === (box ? 1 : 0), 1000);
+    await waitFor("the quit to end", () => !app.shell.state.quitting, { timeout: 2000 });
+    await waitFor(box ? "one box shown" : "no box shown", () => app.runtime.dialogs.shown.length === (box ? 1 : 0), { timeout: 1000 });
     expect(app.runtime.dialogs.shown.map(({ owner, options }) => ({ owner, message: options.message, detail: options.detail, buttons: options.buttons }))).toEqual(
       box
         ? [{ owner: window, message: desktopMessages.quitBlocked[box].message, detail: desktopMessages.quitBlocked[box].detail, buttons: [desktopMessages.quitBlocked[box].button] }]
@@ -247,7 +248,7 @@ describe("quitting", () => {
 
     refuse(window, page, false);
     app.runtime.app.quit();
-    await waitUntil(() => app.runtime.app.exitCode === 0, 2000);
+    await waitFor("the app to exit with 0", () => app.runtime.app.exitCode === 0, { timeout: 2000 });
     await app.shell.engine.exited;
   });
 
@@ -259,10 +260,10 @@ describe("quitting", () => {
     const app = await launched();
     if (window === "closed") {
       app.window().close();
-      await waitUntil(() => app.window().destroyed, 2000);
+      await waitFor("the window to be destroyed", () => app.window().destroyed, { timeout: 2000 });
     }
     app.runtime.app.quit();
-    await waitUntil(() => app.runtime.app.exitCode === 0, 2000);
+    await waitFor("the app to exit with 0", () => app.runtime.app.exitCode === 0, { timeout: 2000 });
     const tail = after(app.journal, MAIN_WINDOW);
     // A closing window also tells the engine it is hidden and ends an agent sign-in.
     const windowSignals = new Set(["engine reportWindowActivity", "engine cancelAgentSignIn"]);

@@ -6,8 +6,8 @@ import { HalvoService } from "../../../dev/halvo-service/server.js";
 import { desktopAuth, sessionFilePath, type DesktopAuthOptions } from "../../../src/desktop/auth/index.js";
 import { authMessages } from "../../../src/shared/messages.js";
 import { CookieJar, TestSafeStorage, followToLink } from "../../support/sign-in.js";
-import { waitUntil } from "../../support/processes.js";
 import { tempDir } from "../../support/temp.js";
+import { waitFor } from "../../support/wait.js";
 
 const TOKEN = "/api/desktop/auth/token";
 const ME = "/api/auth/me";
@@ -269,7 +269,7 @@ describe("desktop sign-in in the browser", () => {
     const link = await w.link();
     w.service.respondOnce("POST", TOKEN, (context) => ({ ...w.service.signIn.exchange(context), delayMs: 300 }));
     const completing = w.auth.complete(link);
-    await waitUntil(() => w.service.requestsTo("POST", TOKEN).length === 1);
+    await waitFor("the code exchange request", () => w.service.requestsTo("POST", TOKEN).length === 1);
     await w.auth.signIn();
     await expect(completing).resolves.toBeUndefined();
     expect(w.auth.activeSessionId).toBeNull();
@@ -282,7 +282,7 @@ describe("desktop sign-in in the browser", () => {
     const link = await w.link();
     const release = w.holdEngine();
     const completing = w.auth.complete(link);
-    await waitUntil(() => fs.existsSync(w.auth.sessionFile) && w.partition.get(w.service.origin, "halvo_sid") !== undefined);
+    await waitFor("the session file and cookie", () => fs.existsSync(w.auth.sessionFile) && w.partition.get(w.service.origin, "halvo_sid") !== undefined);
     await w.auth.signIn();
     expect(w.opened).toHaveLength(1);
     const signingOut = w.auth.signOut();
@@ -403,7 +403,7 @@ describe("the signed-in account", () => {
     await w.signedIn();
     w.service.respondOnce("GET", ME, ({ user }) => ({ body: { user }, delayMs: 200 }));
     const checking = w.auth.requireUser(w.service.signIn.user.id);
-    await waitUntil(() => w.service.requestsTo("GET", ME).length === 1);
+    await waitFor("the account request", () => w.service.requestsTo("GET", ME).length === 1);
     await w.auth.signOut();
     await expect(checking).rejects.toThrow(authMessages.accountChanged);
   });

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { HalvoService } from "../../../dev/halvo-service/server.js";
 import { desktopAuth, macSignInLocation, openMacSignIn } from "../../../src/desktop/auth/index.js";
 import { authMessages, desktopMessages } from "../../../src/shared/messages.js";
-import { alive, waitUntil } from "../../support/processes.js";
+import { alive } from "../../support/process-finder.js";
+import { waitFor } from "../../support/wait.js";
 import { CookieJar, TestSafeStorage } from "../../support/sign-in.js";
 import { tempDir } from "../../support/temp.js";
 
@@ -27,11 +28,11 @@ describe("the macOS sign-in app's line protocol", () => {
     const controller = new AbortController();
     const links: string[] = [];
     await openMacSignIn("https://halvo.example/desktop/authorize?state=x", controller.signal, (l) => links.push(l), options(program));
-    await waitUntil(() => links.length === 1);
+    await waitFor("the app's first line", () => links.length === 1);
     expect(links).toEqual([JSON.stringify("https://halvo.example/desktop/authorize?state=x\n")]);
     expect(running()).toBe(true);
     controller.abort();
-    await waitUntil(() => !running());
+    await waitFor("the sign-in app to end", () => !running());
   });
 
   it.each([
@@ -44,7 +45,7 @@ describe("the macOS sign-in app's line protocol", () => {
     await expect(openMacSignIn("https://halvo.example/", controller.signal, () => {}, options(program))).rejects.toThrow(
       authMessages.signInWindowNotOpened,
     );
-    await waitUntil(() => !running());
+    await waitFor("the sign-in app to end", () => !running());
   });
 
   it("fails when the app cannot be started", async () => {
@@ -66,7 +67,7 @@ describe("the macOS sign-in app's line protocol", () => {
       links.push(link);
       if (links.length === 3) controller.abort();
     }, options(program));
-    await waitUntil(() => links.length >= 3);
+    await waitFor("three links", () => links.length >= 3);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(links).toEqual(["halvo://auth?state=s&code=0", "halvo://auth?state=s&code=1", "halvo://auth?state=s&code=2"]);
   });
@@ -114,7 +115,7 @@ describe("sign-in on macOS", () => {
     const { program, running } = inDir(fixture("follow.mjs"));
     const w = await setUp(program);
     await w.auth.signIn("lt");
-    await waitUntil(() => w.auth.activeSessionId !== null);
+    await waitFor("an active session", () => w.auth.activeSessionId !== null);
     expect(w.engine).toEqual([w.service.signIn.issued[0]!.sessionId]);
     expect(w.fronts()).toBe(1);
     expect(w.boxes).toEqual([]);
@@ -122,7 +123,7 @@ describe("sign-in on macOS", () => {
     await w.auth.signIn();
     expect(running()).toBe(true);
     await w.auth.signOut();
-    await waitUntil(() => !running());
+    await waitFor("the sign-in app to end", () => !running());
   });
 
   it("shows the completion failure in a box", async () => {
@@ -130,7 +131,7 @@ describe("sign-in on macOS", () => {
     const w = await setUp(program);
     w.service.respondOnce("POST", "/api/desktop/auth/token", { status: 500 });
     await w.auth.signIn();
-    await waitUntil(() => w.boxes.length === 1);
+    await waitFor("an error box", () => w.boxes.length === 1);
     expect(w.boxes).toEqual([[desktopMessages.productName, authMessages.completeFailed]]);
     w.auth.abort();
   });

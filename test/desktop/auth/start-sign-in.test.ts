@@ -12,8 +12,9 @@ import { authMessages } from "../../../src/shared/messages.js";
 import { repoRoot } from "../../support/engine.js";
 import { FakeRuntime } from "../../support/fake-runtime.js";
 import { startedShell } from "../../support/main-process.js";
-import { tempDir, waitUntil } from "../../support/processes.js";
+import { tempDir } from "../../support/processes.js";
 import { TestSafeStorage, followToLink } from "../../support/sign-in.js";
+import { waitFor } from "../../support/wait.js";
 
 let service: HalvoService | undefined;
 afterEach(async () => {
@@ -32,7 +33,7 @@ async function launch(web: HalvoService, dataDirectory: string, safeStorage: Tes
   };
   const shell = await startedShell(runtime, settings);
   const mainWindows = () => runtime.windows.filter((window) => window.options.title === "Halvo Desktop");
-  await waitUntil(() => mainWindows().length === 1, 5000);
+  await waitFor("the main window", () => mainWindows().length === 1, { timeout: 5000 });
   const cookie = () => runtime.partitions.get("halvo-desktop")?.jar.find((entry) => entry.name === "halvo_sid");
   return { runtime, shell, mainWindows, cookie };
 }
@@ -49,12 +50,12 @@ describe("sign-in in the running app", () => {
     const link = await followToLink(first.runtime.opened.at(-1) as string);
     // The user closed the window meanwhile: the completed sign-in brings it back.
     first.mainWindows()[0]?.close();
-    await waitUntil(() => first.mainWindows()[0]?.destroyed === true, 2000);
+    await waitFor("the main window to be destroyed", () => first.mainWindows()[0]?.destroyed === true, { timeout: 2000 });
     first.runtime.app.secondInstance(["/fake/runtime", link]);
-    await waitUntil(() => first.shell.engineSessionId !== null, 5000);
+    await waitFor("the engine to accept a session", () => first.shell.engineSessionId !== null, { timeout: 5000 });
     const sessionId = service.signIn.issued[0]!.sessionId;
     expect(first.shell.engineSessionId).toBe(sessionId);
-    await waitUntil(() => first.mainWindows().length === 2, 2000);
+    await waitFor("a second main window", () => first.mainWindows().length === 2, { timeout: 2000 });
     expect(first.runtime.dialogs.errorBoxes).toEqual([]);
     await first.shell.engine.stop();
 
@@ -81,7 +82,7 @@ describe("sign-in in the running app", () => {
     const link = await followToLink(app.runtime.opened.at(-1) as string);
     service.respondOnce("POST", TOKEN_PATH, { status: 500, body: { detail: "down" } });
     app.runtime.app.openUrl(link);
-    await waitUntil(() => app.runtime.dialogs.errorBoxes.length === 1, 5000);
+    await waitFor("an error box", () => app.runtime.dialogs.errorBoxes.length === 1, { timeout: 5000 });
     expect(app.runtime.dialogs.errorBoxes).toEqual([{ title: "Halvo Desktop", content: authMessages.completeFailed }]);
     expect(app.shell.engineSessionId).toBeNull();
     expect(app.mainWindows()).toHaveLength(1);

@@ -3,8 +3,8 @@ import { EngineError, saveWindowBounds } from "../../../src/desktop/engine/clien
 import type { EngineLauncher } from "../../../src/runtime/engine-launcher.js";
 import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
 import { launchTestEngine, scriptedEngineEntry } from "../../support/engine.js";
-import { waitUntil } from "../../support/processes.js";
 import { tempDir } from "../../support/temp.js";
+import { waitFor } from "../../support/wait.js";
 import { nested } from "../../support/values.js";
 
 const scripted = (options: Parameters<typeof launchTestEngine>[2] = {}) =>
@@ -91,7 +91,7 @@ describe("engine client over a real child process", () => {
   it("delivers one message per task, so a reply's continuation runs before the event batched after it", async () => {
     const { client, events } = scripted();
     await client.call({ op: "cancelAgentSignIn" }).then(() => events.order.push("continuation"));
-    await waitUntil(() => events.loginUrl.length === 1);
+    await waitFor("the sign-in link event", () => events.loginUrl.length === 1);
     expect(events.order).toEqual(["progress", "continuation", "loginUrl"]);
   });
 

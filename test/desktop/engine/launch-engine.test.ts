@@ -10,7 +10,8 @@ import { PAGE_EVENTS } from "../../../src/shared/page-events.js";
 import { engineEntry, engineEnvironment, repoRoot } from "../../support/engine.js";
 import { readStarts, writeFakeAgent } from "../../support/fake-agents.js";
 import { findProcesses, waitForNoProcesses } from "../../support/process-finder.js";
-import { SYSTEM_PATH, tempDir, waitUntil } from "../../support/processes.js";
+import { SYSTEM_PATH, tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 
 const entry = path.join(repoRoot, "test/fixtures/shell-engine.mjs");
 
@@ -36,7 +37,7 @@ describe("the shell's engine", () => {
   it("forwards pushed events to the page and lifecycle records to telemetry", async () => {
     const { engine, sent, lifecycle } = launch();
     await engine.call({ op: "listAgents" });
-    await waitUntil(() => lifecycle.length === 2, 2000);
+    await waitFor("two lifecycle records", () => lifecycle.length === 2, { timeout: 2000 });
     expect(sent).toEqual([
       [PAGE_EVENTS.agents, [{ id: "codex" }]],
       [PAGE_EVENTS.installProgress, { id: "codex", line: "downloading" }],
@@ -57,7 +58,7 @@ describe("the shell's engine", () => {
       env: { SHELL_ENGINE_LOGIN_URLS: JSON.stringify([good, "javascript:alert(1)", "https://u:p@auth.openai.com/"]) },
     });
     await engine.call({ op: "refreshAgents" });
-    await waitUntil(() => sent.length === 2, 2000);
+    await waitFor("two messages to the window", () => sent.length === 2, { timeout: 2000 });
     expect(opened).toEqual([good]);
     expect(sent).toEqual([
       [PAGE_EVENTS.installProgress, { id: "codex", line: "sign-in cancelled" }],
@@ -76,7 +77,7 @@ describe("the shell's engine", () => {
     });
     void engine.call({ op: "shutDown" }).catch(() => {});
     await engine.exited;
-    await waitUntil(() => fs.readFileSync(engineLogPath(data), "utf8").includes("shutting down"), 2000);
+    await waitFor("the log's shut-down line", () => fs.readFileSync(engineLogPath(data), "utf8").includes("shutting down"), { timeout: 2000 });
     expect(fs.readFileSync(engineLogPath(data), "utf8")).toBe(`engine starting; ${line}\nengine shutting down\n`);
     expect(fs.statSync(engineLogPath(data)).mode & 0o777).toBe(0o600);
     expect(signals).toEqual(["engine_terminated/utility"]);
@@ -129,7 +130,7 @@ describe("a crashed engine's agents", () => {
       env: engineEnvironment({ PATH: `${bin}:${SYSTEM_PATH}`, HOME: dir }),
       entry: engineEntry,
     });
-    await waitUntil(async () => (await readStarts(agent)).some((start) => start.childPid !== undefined));
+    await waitFor("the agent to start its child", async () => (await readStarts(agent)).some((start) => start.childPid !== undefined));
     const [enginePid] = (await findProcesses(`${engineEntry}\0${data}\0`)).map((found) => found.pid);
     expect(await findProcesses(agent.marker, { environment: true })).toHaveLength(2);
     process.kill(enginePid as number, "SIGKILL");

@@ -5,10 +5,11 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { meetingDetectorPath, startMeetingDetection, type DetectionHandle } from "../../../src/desktop/meeting-detection/detector.js";
 import type { MeetingApp } from "../../../src/desktop/meeting-detection/suggestions.js";
-import { processAlive } from "../../../src/node/process-alive.js";
 import { recordingBarMessages } from "../../../src/shared/messages.js";
 import { ManualClock } from "../../support/manual-clock.js";
-import { tempDir, waitUntil } from "../../support/processes.js";
+import { alive } from "../../support/process-finder.js";
+import { tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 
 function detectorScript(dir: string, body: string): string {
   const file = path.join(dir, "detector");
@@ -36,8 +37,8 @@ describe("meeting detector runs", () => {
     const { dir, calls, handle } = detect(
       (d) => `printf '["Zoom"]\\r\\n'\nprintf 'garbage\\n["teams"]\\n'\nprintf '["Zoom","Teams"]\\n'\nprintf '[]\\n'\ntouch '${d}/written'\nread line`,
     );
-    await waitUntil(() => fs.existsSync(path.join(dir, "written")));
-    await waitUntil(() => calls.length === 3);
+    await waitFor("the detector to write its lines", () => fs.existsSync(path.join(dir, "written")));
+    await waitFor("three suggestions", () => calls.length === 3);
     expect(calls).toEqual(["Zoom", "Teams", null]);
     // No arguments and an empty environment (sh adds only its own few variables).
     expect(Number(starts(dir)[0]!.split(" ")[0])).toBe(0);
@@ -47,26 +48,22 @@ describe("meeting detector runs", () => {
 
   it("stop closes the detector's input, ends it, and withdraws the suggestion", async () => {
     const { dir, calls, handle } = detect((d) => `echo $$ > '${d}/pid'\nprintf '["Teams"]\\n'\nsleep 30`);
-    await waitUntil(() => calls.length === 1);
+    await waitFor("the first suggestion", () => calls.length === 1);
     const pid = Number(fs.readFileSync(path.join(dir, "pid"), "utf8"));
     handle.stop();
     expect(calls).toEqual(["Teams", null]);
-    await waitUntil(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    });
+    await waitFor("the detector to end", () => !alive(pid));
   });
 
   it("exit 69 means no detection here: no restart, no warning", async () => {
-    const { dir, clock, warnings } = detect(() => "exit 69");
-    await waitUntil(() => starts(dir).length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // It exits when told, after a suggestion whose withdrawal shows that its exit was taken.
+    const { dir, clock, warnings, calls } = detect((d) => `printf '["Zoom"]\\n'\nwhile [ ! -e '${d}/exit-now' ]; do sleep 0.02; done\nexit 69`);
+    await waitFor("the suggestion", () => calls.length === 1);
+    fs.writeFileSync(path.join(dir, "exit-now"), "");
+    await waitFor("the exit to withdraw the suggestion", () => calls.length === 2);
+    expect(calls).toEqual(["Zoom", null]);
+    expect(clock.pending).toBe(0);
     clock.advance(120_000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(starts(dir)).toHaveLength(1);
     expect(warnings).toEqual([]);
   });
@@ -75,13 +72,13 @@ describe("meeting detector runs", () => {
     const { dir, clock, warnings, calls } = detect(() => `printf '["Zoom"]\\n'\nexit 3`);
     const waits = [1000, 2000, 4000, 8000, 16_000];
     for (const [index, wait] of waits.entries()) {
-      await waitUntil(() => starts(dir).length === index + 1 && clock.pending === 1);
+      await waitFor(`start ${index + 1} to exit`, () => starts(dir).length === index + 1 && clock.pending === 1);
       clock.advance(wait - 1);
       expect(starts(dir)).toHaveLength(index + 1);
       clock.advance(1);
     }
-    await waitUntil(() => starts(dir).length === 6);
-    await waitUntil(() => warnings.length === 1);
+    await waitFor("the sixth start", () => starts(dir).length === 6);
+    await waitFor("the warning", () => warnings.length === 1);
     expect(warnings).toEqual([recordingBarMessages.detectionStopped]);
     expect(clock.pending).toBe(0);
     // The app stays in the episode across restarts: suggested once, withdrawn at each exit.
@@ -91,21 +88,21 @@ describe("meeting detector runs", () => {
   it("an exit counts while a child of the detector still holds its output, and that child goes with it", async () => {
     // The child keeps the detector's standard output open, as a helper it started would.
     const { dir, clock, calls } = detect((d) => `sleep 30 &\necho $! > '${d}/child'\nprintf '["Zoom"]\\n'\nexit 3`);
-    await waitUntil(() => calls.length === 2 && clock.pending === 1);
+    await waitFor("the exit and its restart timer", () => calls.length === 2 && clock.pending === 1);
     expect(calls).toEqual(["Zoom", null]);
     const child = Number(fs.readFileSync(path.join(dir, "child"), "utf8"));
-    await waitUntil(() => !processAlive(child));
+    await waitFor("the detector's child to end", () => !alive(child));
     clock.advance(1000);
-    await waitUntil(() => starts(dir).length === 2);
+    await waitFor("the restart", () => starts(dir).length === 2);
   });
 
   it("a run of 30 s or more resets the count: the next restart waits 1 s again", async () => {
     const { dir, clock } = detect((d) => `while [ ! -e '${d}/exit-now' ]; do sleep 0.02; done\nrm '${d}/exit-now'\nexit 1`);
     const exitAfter = async (runMs: number, count: number) => {
-      await waitUntil(() => starts(dir).length === count);
+      await waitFor(`start ${count}`, () => starts(dir).length === count);
       clock.advance(runMs);
       fs.writeFileSync(path.join(dir, "exit-now"), "");
-      await waitUntil(() => clock.pending === 1);
+      await waitFor(`start ${count} to exit`, () => clock.pending === 1);
     };
     await exitAfter(0, 1);
     clock.advance(1000);
@@ -115,16 +112,16 @@ describe("meeting detector runs", () => {
     clock.advance(1);
     await exitAfter(40_000, 3);
     clock.advance(1000);
-    await waitUntil(() => starts(dir).length === 4);
+    await waitFor("the fourth start", () => starts(dir).length === 4);
     fs.writeFileSync(path.join(dir, "exit-now"), "");
   });
 
   it("stop during a pending restart cancels it", async () => {
     const { dir, clock, handle } = detect(() => "exit 1");
-    await waitUntil(() => clock.pending === 1);
+    await waitFor("the restart timer", () => clock.pending === 1);
     handle.stop();
+    expect(clock.pending).toBe(0);
     clock.advance(60_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(starts(dir)).toHaveLength(1);
   });
 });

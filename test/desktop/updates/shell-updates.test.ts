@@ -10,8 +10,9 @@ import { MissingWindowsInstaller, type UpdaterRuntime } from "../../../src/runti
 import { engineEntry, repoRoot } from "../../support/engine.js";
 import { FakeRuntime } from "../../support/fake-runtime.js";
 import { startedShell } from "../../support/main-process.js";
-import { tempDir, waitUntil } from "../../support/processes.js";
+import { tempDir } from "../../support/processes.js";
 import { release, ScriptedUpdater, settle } from "../../support/scripted-updater.js";
+import { waitFor } from "../../support/wait.js";
 
 const UPDATE_STATE = "halvo:update-state";
 
@@ -38,9 +39,9 @@ async function launched(launchInstaller: () => Promise<void>, captureFree = true
     spawn: (_program, _args, options) => spawn("/bin/sh", ["-c", `exit ${captureFree ? 0 : 1}`], { ...options, env: {} }),
   });
   expect(shell.updater.available).toBe(true);
-  await waitUntil(() => runtime.windows.length > 0 && updater.checks.length > 0, 5000);
+  await waitFor("a window and the first update check", () => runtime.windows.length > 0 && updater.checks.length > 0, { timeout: 5000 });
   const window = runtime.windows[0]!;
-  await waitUntil(() => window.page.getURL() === "http://localhost:5173/", 5000);
+  await waitFor("the window on the web app", () => window.page.getURL() === "http://localhost:5173/", { timeout: 5000 });
   // The check at start finds a release and downloads it.
   await updater.found(release("1.5.0"));
   await updater.downloaded();
@@ -63,12 +64,12 @@ describe("updates in the shell", () => {
     expect(await updates.requestInstall(async () => {})).toEqual({ phase: "error", version: "1.5.0", retry: "install", error: expect.stringContaining("Išsaugokite") });
     expect(app.window.destroyed).toBe(false);
     // The reservation was released: the engine takes new work again.
-    await waitUntil(async () => (await app.shell.engine.call({ op: "restartSafety", mode: "reserve" })) === true, 3000);
+    await waitFor("the engine to grant the restart reservation", async () => (await app.shell.engine.call({ op: "restartSafety", mode: "reserve" })) === true, { timeout: 3000 });
     void app.shell.engine.call({ op: "restartSafety", mode: "release" });
 
     app.window.page.refusesUnload = false;
     await updates.requestInstall(async () => {});
-    await waitUntil(() => app.exited(), 5000);
+    await waitFor("the app to exit", () => app.exited(), { timeout: 5000 });
     expect(launches).toBe(1);
     expect(app.engineLaunches()).toBe(1);
     expect(app.runtime.journal).toContain("engine shutDown");
@@ -83,14 +84,14 @@ describe("updates in the shell", () => {
     expect(app.runtime.dialogs.shown).toEqual([]);
     expect(app.states().at(-1)).toEqual({ phase: "error", version: "1.5.0", retry: "install", error: expect.stringContaining("Išsaugokite") });
     app.runtime.app.quit();
-    await waitUntil(() => app.exited(), 5000);
+    await waitFor("the app to exit", () => app.exited(), { timeout: 5000 });
   });
 
   it("starts a new engine with the session and shows the window again when the installer is gone", async () => {
     const app = await launched(() => Promise.reject(new MissingWindowsInstaller()));
     const updates = app.shell.updater.updates;
     expect(await updates.requestInstall(async () => {})).toEqual({ phase: "error", version: "1.5.0", retry: "download", error: "Nepavyko įdiegti „Halvo Desktop“ naujinimo." });
-    await waitUntil(() => app.runtime.windows.filter((window) => window.options.title === "Halvo Desktop").length === 2, 5000);
+    await waitFor("a second main window", () => app.runtime.windows.filter((window) => window.options.title === "Halvo Desktop").length === 2, { timeout: 5000 });
     expect(app.engineLaunches()).toBe(2);
     expect(app.runtime.journal.slice(app.runtime.journal.lastIndexOf("engine launched"))).toContain("engine setSession");
     expect(app.shell.state.boundsFlushed).toBe(false);
@@ -100,6 +101,6 @@ describe("updates in the shell", () => {
     await settle();
     app.shell.engine.call({ op: "restartSafety", mode: "release" }).catch(() => {});
     app.runtime.app.quit();
-    await waitUntil(() => app.exited(), 5000);
+    await waitFor("the app to exit", () => app.exited(), { timeout: 5000 });
   });
 });

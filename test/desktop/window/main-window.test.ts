@@ -11,6 +11,8 @@ import type { RequestWatch, ResponseDetails } from "../../../src/runtime/partiti
 import { mainWindowMessages as W } from "../../../src/shared/messages.js";
 import { FakeEngine } from "../../support/fake-engine.js";
 import { FakeDialogs, FakeWindow, settle } from "../../support/fake-runtime.js";
+import { ManualClock } from "../../support/manual-clock.js";
+import { waitFor } from "../../support/wait.js";
 
 const ORIGIN = "https://app.example.com";
 const display = (x: number, y: number, width: number, height: number): Display => ({ id: 1, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor: 1 });
@@ -43,8 +45,10 @@ function windowFixture(more: Partial<MainWindowDeps> = {}) {
   });
   const open = async (path?: string) => {
     main.showWindow(path);
-    await vi.waitFor(() => expect(windows.at(-1)?.page.getURL()).toMatch(/^https:/));
-    return windows.at(-1)!;
+    return waitFor("the window on the web app", () => {
+      const window = windows.at(-1);
+      return window?.page.getURL().startsWith("https:") && window;
+    });
   };
   return { main, windows, engine, boxes, opened, errorBoxes, signals, open };
 }
@@ -102,7 +106,7 @@ describe("where the window opens", () => {
     } });
     f.main.showWindow();
     f.main.showWindow("/other");
-    await vi.waitFor(() => expect(f.errorBoxes).toHaveLength(1));
+    await waitFor("the error box", () => f.errorBoxes.length === 1);
     expect(f.windows).toHaveLength(1);
     expect(f.windows[0]!.destroyed).toBe(true);
     expect(f.errorBoxes[0]).toEqual(["Nepavyko atidaryti „Halvo“.", "Patikrinkite ryšį ir atidarykite „Halvo“ iš meniu."]);
@@ -162,18 +166,27 @@ describe("links", () => {
 
 describe("bounds and activity", () => {
   it("saves the bounds once per 200 ms of quiet and warns when a save takes over the limit", async () => {
-    const f = windowFixture({ saveLimitMs: 50 });
+    const clock = new ManualClock();
+    const f = windowFixture({ saveLimitMs: 50, clock });
     const window = await f.open();
+    // Each move comes before the quiet is over and starts it again.
     for (let i = 0; i < 5; i++) {
       window.bounds = { x: i, y: 0, width: 1000, height: 700 };
       window.emit("move");
+      clock.advance(i < 4 ? 199 : 0);
     }
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    clock.advance(199);
     expect(f.engine.ops()).not.toContain("setWindowBounds");
-    await vi.waitFor(() => expect(f.engine.calls.filter((c) => c.op === "setWindowBounds")).toEqual([{ op: "setWindowBounds", bounds: { x: 4, y: 0, width: 1000, height: 700 } }]));
+    clock.advance(1);
+    expect(f.engine.calls.filter((c) => c.op === "setWindowBounds")).toEqual([{ op: "setWindowBounds", bounds: { x: 4, y: 0, width: 1000, height: 700 } }]);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     f.engine.answers.setWindowBounds = () => new Promise(() => {});
-    await f.main.saveBounds();
+    const saving = f.main.saveBounds();
+    clock.advance(49);
+    await settle();
+    expect(warn).not.toHaveBeenCalled();
+    clock.advance(1);
+    await saving;
     expect(warn).toHaveBeenCalledWith(W.boundsNotSaved);
   });
 
@@ -213,7 +226,7 @@ describe("the user's close", () => {
     window.close();
     await settle();
     f.boxes.press(W.closeRecording.message, "Uždaryti");
-    await vi.waitFor(() => expect(window.destroyed).toBe(true));
+    await waitFor("the window to be destroyed", () => window.destroyed);
     expect(f.engine.ops()).toContain("setWindowBounds");
   });
 

@@ -9,6 +9,7 @@ import type { AgentRecord, LifecycleRecord } from "../../../src/shared/engine-pr
 import { agentRecord } from "../../support/records.js";
 import { testRegistry } from "../../support/registry.js";
 import { SESSION, USER, useStandIn } from "../../support/stand-in.js";
+import { waitFor } from "../../support/wait.js";
 
 const service = useStandIn();
 
@@ -129,7 +130,7 @@ describe("install agent", () => {
     const second = t.installer.install("codex");
     expect(second).toBe(first);
     expect(t.installer.inProgress()).toBe(true);
-    for (let i = 0; i < 100 && !finish; i++) await new Promise((r) => setTimeout(r, 10));
+    await waitFor("the install to start", () => finish !== undefined, { interval: 10 });
     finish();
     expect(await second).toEqual(await first);
     expect(t.lifecycle.filter((r) => r.phase === "started")).toHaveLength(1);

@@ -8,7 +8,8 @@ import { CLAUDE_EXECUTABLE, CODEX_LAUNCHER, writeClaudeWrapper, writeCodexWrappe
 import { launchTestEngine } from "../../support/engine.js";
 import { OpenAIStandIn } from "../../../dev/model-stand-ins/openai.js";
 import { waitForNoProcesses } from "../../support/process-finder.js";
-import { SYSTEM_PATH, tempDir, waitUntil } from "../../support/processes.js";
+import { SYSTEM_PATH, tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
 
 const service = useStandIn();
@@ -39,7 +40,7 @@ describe("list agents with the real agents", () => {
       ["codex", "unauthenticated", "0.177.3", null, path.join(bin, "codex")],
     ]);
     expect(records.every((r) => r.models.length === 0 && r.enabled)).toBe(true);
-    await waitUntil(() => events.agents.length > 0);
+    await waitFor("an agents event", () => events.agents.length > 0);
     expect(events.agents.at(-1)?.map((r) => r.id)).toContain("codex");
     // A full cache answers without detecting again.
     expect(await client.call({ op: "listAgents" })).toEqual(records);

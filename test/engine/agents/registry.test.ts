@@ -7,6 +7,7 @@ import type { AgentRecord, AgentStatus } from "../../../src/shared/engine-protoc
 import { agentRecord } from "../../support/records.js";
 import { testRegistry } from "../../support/registry.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
+import { waitFor } from "../../support/wait.js";
 
 const record = (id: AgentId, status: AgentStatus, overrides: Partial<AgentRecord> = {}): AgentRecord =>
   agentRecord({ id, status, version: id === "codex" ? "0.177.3" : "2.1.358", binaryPath: `/bin/${id}`, ...overrides });
@@ -38,11 +39,9 @@ function gatedAdapters() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 async function answerNext(pending: PendingDetection[], id: AgentId, result: AgentRecord | Error) {
-  for (let i = 0; i < 100 && !pending.some((p) => p.id === id); i++) await settle();
-  const index = pending.findIndex((p) => p.id === id);
-  if (index < 0) throw new Error(`no detection of ${id} is waiting`);
-  const [detection] = pending.splice(index, 1);
-  detection!.answer(result);
+  const detection = await waitFor(`a waiting detection of ${id}`, () => pending.find((p) => p.id === id), { interval: 10 });
+  pending.splice(pending.indexOf(detection), 1);
+  detection.answer(result);
   await settle();
 }
 

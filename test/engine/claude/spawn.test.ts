@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ClaudeLauncher, SDK_ENTRYPOINT, spawnClaude, type ClaudeLaunch } from "../../../src/engine/claude/index.js";
-import { alive, recordedPids, script, SYSTEM_PATH, tempDir, waitUntil } from "../../support/processes.js";
+import { alive } from "../../support/process-finder.js";
+import { recordedPids, script, SYSTEM_PATH, tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 
 // Stands in for Claude Code: records what it was started with, then waits on its input.
 const RECORDER = `echo $$ >> "$PIDS"
@@ -91,7 +93,7 @@ describe("ClaudeLauncher", () => {
     const launcher = new ClaudeLauncher(linux);
     const quick = launcher.spawn(launch(dir));
     const stubborn = launcher.spawn(launch(dir));
-    await waitUntil(() => recordedPids(dir).length === 2);
+    await waitFor("both processes to start", () => recordedPids(dir).length === 2);
     quick.stdin.end();
     const started = Date.now();
     await launcher.closed(300);

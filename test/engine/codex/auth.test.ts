@@ -3,7 +3,8 @@ import * as z from "zod";
 import { codexAuth } from "../../../src/engine/codex/index.js";
 import { RunError } from "../../../src/engine/failures/errors.js";
 import { probeFailureStatus } from "../../../src/engine/auth-probes/probe-failure.js";
-import { processesIn, tempDir, waitUntil } from "../../support/processes.js";
+import { waitForNoProcessesIn } from "../../support/process-finder.js";
+import { tempDir } from "../../support/processes.js";
 import { codexEnv, fakeCodex, receivedBy, REAL_CODEX } from "../../support/codex.js";
 
 /** Probes a fake whose answer to "account/read" (and what follows) is `scenario`. */
@@ -15,7 +16,7 @@ async function probeFake(scenario: string, timeoutMs?: number) {
     (error: unknown) => ({ result: undefined, error }),
   );
   // The probe does not wait for the kill to be reaped, but nothing may stay behind.
-  await waitUntil(() => processesIn(dir).length === 0, 3000);
+  await waitForNoProcessesIn(dir);
   return { ...outcome, received: receivedBy(dir) };
 }
 
@@ -25,7 +26,7 @@ describe("codexAuth", () => {
   it("reports the real Codex signed out, without asking for models", async () => {
     const dir = tempDir();
     expect(await codexAuth(REAL_CODEX, codexEnv(dir), dir)).toEqual({ ready: false, account: null, models: [] });
-    await waitUntil(() => processesIn(dir).length === 0, 3000);
+    await waitForNoProcessesIn(dir);
   });
 
   it("reads the account, models, labels and known efforts of a signed-in Codex", async () => {
@@ -98,6 +99,6 @@ describe("codexAuth", () => {
     );
     expect(error).toMatchObject({ name: "TimeoutError" });
     expect(probeFailureStatus(error)).toBe("unavailable");
-    await waitUntil(() => processesIn(dir).length === 0, 3000);
+    await waitForNoProcessesIn(dir);
   });
 });

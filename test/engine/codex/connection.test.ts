@@ -8,7 +8,9 @@ import { RunError } from "../../../src/engine/failures/errors.js";
 import { jsonObjectSchema } from "../../../src/engine/halvo-tools/index.js";
 import { probeFailureStatus } from "../../../src/engine/auth-probes/probe-failure.js";
 import { systemSpawn, type Spawner } from "../../../src/engine/process/index.js";
-import { alive, fakePrograms, processesIn, shQuote, tempDir, waitUntil } from "../../support/processes.js";
+import { alive, processesIn } from "../../support/process-finder.js";
+import { fakePrograms, shQuote, tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 import { codexEnv, fakeCodex, launchOf, REAL_CODEX, receivedBy } from "../../support/codex.js";
 
 const never = () => new AbortController().signal;
@@ -52,7 +54,7 @@ describe("the real Codex app server, offline", () => {
       expect(second).toBe(first);
       await Promise.all([first, second]);
     }
-    expect(processesIn(dir)).toEqual([]);
+    expect(await processesIn(dir)).toEqual([]);
   });
 });
 
@@ -316,8 +318,8 @@ describe("cancellation and closing", () => {
     const helper = (message as { params: { pid: number } }).params.pid;
     expect(alive(helper)).toBe(true);
     await connection.close();
-    await waitUntil(() => !alive(helper), 2000);
-    expect(processesIn(dir)).toEqual([]);
+    await waitFor("the server's helper to end", () => !alive(helper), { timeout: 2000 });
+    expect(await processesIn(dir)).toEqual([]);
   });
 
   it("ends the process once however often it is closed, and both closes wait for it", async () => {

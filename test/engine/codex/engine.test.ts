@@ -7,7 +7,8 @@ import { launchTestEngine } from "../../support/engine.js";
 import { writeFakeAgent, type FakeRpcAnswer } from "../../support/fake-agents.js";
 import { OpenAIStandIn } from "../../../dev/model-stand-ins/openai.js";
 import { waitForNoProcesses } from "../../support/process-finder.js";
-import { tempDir, waitUntil } from "../../support/processes.js";
+import { tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
 
 const service = useStandIn();
@@ -75,7 +76,7 @@ describe("an assistant question answered by Codex", () => {
         op: "askAssistant",
         request: { conversationId: null, question: "How many?", sources: null, agent: "codex", model: null },
       });
-      await waitUntil(() => events.assistant.some((event) => event.type === "done" || event.type === "error"), 20_000);
+      await waitFor("the run to end", () => events.assistant.some((event) => event.type === "done" || event.type === "error"), { timeout: 20_000 });
       expect(events.assistant.map((event) => event.type)).toEqual(["started", "text", "text", "done"]);
       expect(events.assistant.every((event) => event.runId === runId)).toBe(true);
       const [run] = [...service().desktop.runs.values()];

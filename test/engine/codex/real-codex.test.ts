@@ -6,8 +6,8 @@ import { codexAuth, runCodex } from "../../../src/engine/codex/index.js";
 import { DesktopServer, HalvoToolBridge, type RunEvent, type RunJob } from "../../../src/engine/halvo-tools/index.js";
 import { writeCodexWrapper, type AgentWrapper } from "../../../dev/agent-wrappers.js";
 import { functionCallOutputs, OpenAIStandIn, STAND_IN_CODEX_MODEL, type ResponsesReply } from "../../../dev/model-stand-ins/openai.js";
-import { countProcesses, waitForNoProcesses } from "../../support/process-finder.js";
-import { processesIn, tempDir } from "../../support/processes.js";
+import { countProcesses, processesIn, waitForNoProcesses } from "../../support/process-finder.js";
+import { tempDir } from "../../support/processes.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
 import { codexEnv } from "../../support/codex.js";
 
@@ -80,12 +80,12 @@ describe("the real Codex through the wrapper", () => {
     let seen = 0;
     const probing = codexAuth(codex.path, codexEnv(dir), dir, options());
     // Found by their working folder, the private home: the wrapper's marker shows only after its exec.
-    const poll = setInterval(() => (seen = Math.max(seen, processesIn(dir).length)), 10);
+    const poll = setInterval(() => void processesIn(dir).then((found) => (seen = Math.max(seen, found.length))), 10);
     const failure = await probing.catch((error: unknown) => error).finally(() => clearInterval(poll));
     expect(failure).toMatchObject({ name });
     expect(seen).toBeGreaterThan(0);
     await waitForNoProcesses(codex.marker, { environment: true, timeoutMs: 2000 });
-    expect(processesIn(dir)).toEqual([]);
+    expect(await processesIn(dir)).toEqual([]);
   });
 
   it("streams a plain answer as text and ends with the model and the usage", async () => {

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { ServiceTool } from "../../../dev/halvo-service/desktop-api.js";
 import { runCodex } from "../../../src/engine/codex/index.js";
 import { DesktopServer, HalvoToolBridge, type RunEvent, type RunJob } from "../../../src/engine/halvo-tools/index.js";
-import { alive, processesIn, tempDir } from "../../support/processes.js";
+import { alive, processesIn } from "../../support/process-finder.js";
+import { tempDir } from "../../support/processes.js";
 import { codexEnv, fakeCodex, launchOf, receivedBy } from "../../support/codex.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
 
@@ -49,7 +50,7 @@ async function run(
   // The stream ends only after the process has gone.
   const pid = launchOf(dir)?.pid;
   expect(pid === undefined || !alive(pid)).toBe(true);
-  expect(processesIn(dir)).toEqual([]);
+  expect(await processesIn(dir)).toEqual([]);
   return { events, received: receivedBy(dir) };
 }
 

@@ -5,7 +5,9 @@ import { failureLine } from "../../../src/engine/failures/index.js";
 import { claudeSignIn, type ClaudeSignInOptions } from "../../../src/engine/sign-in/index.js";
 import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors } from "../../../src/shared/messages.js";
-import { alive, expectAllGone, fakePrograms, recordedPids, tempDir, waitUntil } from "../../support/processes.js";
+import { alive } from "../../support/process-finder.js";
+import { expectAllGone, fakePrograms, recordedPids, tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 import { claudeAi, linuxEnv, signedOut, writeFakeClaude, type ClaudeStatus } from "./fake-claude.js";
 
 function setUp(login: string, before: ClaudeStatus | null = signedOut) {
@@ -122,7 +124,7 @@ printf ' server: EACCES' >&2; $SIGNED_IN; exit 0`,
     const t = setUp("sleep 30");
     const controller = new AbortController();
     const outcome = signIn(t, "claudeai", { signal: controller.signal });
-    await waitUntil(() => recordedPids(t.dir).length > 0);
+    await waitFor("the login to start", () => recordedPids(t.dir).length > 0);
     controller.abort();
     await expect(outcome).rejects.toMatchObject(runErrors.signInCancelled);
     await expectAllGone(t.dir);
@@ -135,11 +137,11 @@ printf ' server: EACCES' >&2; $SIGNED_IN; exit 0`,
     const controller = new AbortController();
     const outcome = signIn(t, "claudeai", { signal: controller.signal, closeWaitMs: 200 });
     try {
-      await waitUntil(() => recordedPids(t.dir).length === 2);
+      await waitFor("the login and its descendant to start", () => recordedPids(t.dir).length === 2);
       const [login, descendant] = recordedPids(t.dir) as [number, number];
       controller.abort();
       await expect(outcome).rejects.toMatchObject(runErrors.signInCancelled);
-      await waitUntil(() => !alive(login));
+      await waitFor("the login to end", () => !alive(login));
       expect(alive(descendant)).toBe(true);
     } finally {
       for (const pid of recordedPids(t.dir)) if (alive(pid)) process.kill(pid, "SIGKILL");
@@ -162,7 +164,7 @@ describe("the background Claude Code login on Windows", () => {
     const env = { ...linuxEnv(fake.dir), platform: "win32" as const, spawn: fake.spawn };
     const controller = new AbortController();
     const outcome = claudeSignIn("C:\\Users\\ada\\AppData\\Roaming\\npm\\claude.cmd", "console", env, controller.signal, false);
-    await waitUntil(() => recordedPids(fake.dir).length > 0);
+    await waitFor("the program to start", () => recordedPids(fake.dir).length > 0);
     controller.abort();
     await expect(outcome).rejects.toMatchObject(runErrors.signInCancelled);
     const [login, kill] = fake.calls;

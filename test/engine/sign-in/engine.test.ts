@@ -8,7 +8,8 @@ import { runErrors, type CodedMessage } from "../../../src/shared/messages.js";
 import { CODEX_LAUNCHER, DEAD_PROXY, MARKER_VARIABLE } from "../../../dev/agent-wrappers.js";
 import { launchTestEngine } from "../../support/engine.js";
 import { waitForNoProcesses } from "../../support/process-finder.js";
-import { recordedPids, script, shQuote, tempDir, waitUntil } from "../../support/processes.js";
+import { recordedPids, script, shQuote, tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 import { SESSION, useStandIn } from "../../support/stand-in.js";
 import { claudeAi, signedOut, writeFakeClaude } from "./fake-claude.js";
 
@@ -45,7 +46,7 @@ describe("agent sign-in through the engine", () => {
   it("signs Claude Code in, keeps the restart away meanwhile, and reports the lifecycle", async () => {
     const t = await engineWithClaude(`while [ ! -f "$S/go" ]; do sleep 0.05; done; $SIGNED_IN; exit 0`);
     const signIn = t.client.call({ op: "startAgentSignIn", agent: "claude", signInMethod: "claudeai" });
-    await waitUntil(() => recordedPids(t.dir).length > 0, 10_000);
+    await waitFor("the login to start", () => recordedPids(t.dir).length > 0);
     expect(await t.client.call({ op: "restartSafety", mode: "reserve" })).toBe(false);
     writeFileSync(path.join(t.dir, "go"), "");
     expect(await signIn).toMatchObject({ id: "claude", status: "ready", account: "a••••@••••" });
@@ -73,7 +74,7 @@ describe("agent sign-in through the engine", () => {
   it("cancels a sign-in in progress when the session changes", async () => {
     const t = await engineWithClaude("sleep 30");
     const signIn = failure(t.client.call({ op: "startAgentSignIn", agent: "claude", signInMethod: "claudeai" }));
-    await waitUntil(() => recordedPids(t.dir).length > 0, 10_000);
+    await waitFor("the login to start", () => recordedPids(t.dir).length > 0);
     await t.client.call({ op: "setSession", sessionId: "session-2" });
     expect(await signIn).toEqual(as(runErrors.signInCancelled));
     expect(loginRecords(t.events)).toEqual([
@@ -99,7 +100,7 @@ exec ${shQuote(process.execPath)} ${shQuote(CODEX_LAUNCHER)} "$@"`,
         status: "unauthenticated",
       });
       const signIn = failure(client.call({ op: "startAgentSignIn", agent: "codex" }));
-      await waitUntil(() => events.loginUrl.length > 0, 20_000);
+      await waitFor("a sign-in link event", () => events.loginUrl.length > 0, { timeout: 20_000 });
       const link = new URL(events.loginUrl[0] ?? "");
       expect(link.origin).toBe("https://auth.openai.com");
       await client.call({ op: "cancelAgentSignIn" });

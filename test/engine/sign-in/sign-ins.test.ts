@@ -6,7 +6,8 @@ import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors } from "../../../src/shared/messages.js";
 import { setRules, writeFakeAgent, type FakeRpcAnswer } from "../../support/fake-agents.js";
 import { waitForNoProcesses } from "../../support/process-finder.js";
-import { expectAllGone, recordedPids, waitUntil } from "../../support/processes.js";
+import { expectAllGone, recordedPids } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 import { useStandIn } from "../../support/stand-in.js";
 import { claudeAi, signedOut, writeFakeClaude, type ClaudeStatus } from "./fake-claude.js";
 import { phases, signInSetUp, type SignInSetUpOptions } from "./setup.js";
@@ -103,7 +104,7 @@ describe("signing Claude Code in", () => {
   it("stops the login when cancelled, fails with the cancellation and arms no fallback", async () => {
     const t = claudeSetUp(`printf 'Failed to start OAuth callback server:' >&2; sleep 30`);
     const signIn = t.signIns.signIn("claude", "claudeai");
-    await waitUntil(() => recordedPids(t.dir).length > 0);
+    await waitFor("the login to start", () => recordedPids(t.dir).length > 0);
     await t.signIns.cancelSignIn();
     expect(t.signIns.inProgress()).toBe(false);
     await expect(signIn).rejects.toMatchObject(runErrors.signInCancelled);
@@ -119,7 +120,7 @@ describe("signing Claude Code in", () => {
   it("is aborted by a session change", async () => {
     const t = claudeSetUp("sleep 30");
     const signIn = t.signIns.signIn("claude", "claudeai");
-    await waitUntil(() => recordedPids(t.dir).length > 0);
+    await waitFor("the login to start", () => recordedPids(t.dir).length > 0);
     t.registry.changeSession("session-2");
     await t.signIns.abortForSessionChange();
     await expect(signIn).rejects.toMatchObject(runErrors.signInCancelled);
@@ -219,7 +220,7 @@ describe("signing Codex in", () => {
     const t = await codexSetUp(signedOutAccount, signedInAccount, loginStart, { codexTimeoutMs });
     const signIn = t.signIns.signIn("codex", undefined);
     if (cancel) {
-      await waitUntil(() => t.links.length > 0);
+      await waitFor("a sign-in link", () => t.links.length > 0);
       await t.signIns.cancelSignIn();
     }
     const failure = await signIn.catch((error: unknown) => error);

@@ -11,7 +11,8 @@ import {
 } from "../../../src/engine/sign-in/index.js";
 import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors } from "../../../src/shared/messages.js";
-import { fakePrograms, SYSTEM_PATH, tempDir, waitUntil } from "../../support/processes.js";
+import { fakePrograms, SYSTEM_PATH, tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 
 /** Values that would break out of a script that held them in its text. */
 const AWKWARD = `it's "quoted" $HOME \`x\` =1`;
@@ -94,7 +95,7 @@ describe("the macOS terminal sign-in", () => {
     const given = ["PATH=/usr/bin:/bin", `HOME=${home}`, `LANG=lt_LT.UTF-8 ${AWKWARD}`, "DISABLE_AUTOUPDATER=1"];
     expect(opened?.argumentsText).toBe([executable, `--${method}`, ...given].map((entry) => `${entry}\0`).join(""));
 
-    await waitUntil(() => existsSync(path.join(directory, "result")));
+    await waitFor("the terminal's result file", () => existsSync(path.join(directory, "result")));
     expect(readdirSync(directory)).toEqual(["result"]);
     expect(readFileSync(path.join(directory, "result"), "utf8")).toBe(String(exit));
     expect(readFileSync(path.join(home, "login-args"), "utf8")).toBe(`auth\nlogin\n--${method}\n`);

@@ -5,7 +5,7 @@ import { systemSpawn, type Spawner } from "../../../src/engine/process/index.js"
 import { openClaudeSignInTerminal, type OpenTerminal } from "../../../src/engine/sign-in/index.js";
 import type { SignInMethod } from "../../../src/shared/engine-protocol.js";
 import { runErrors, type CodedMessage } from "../../../src/shared/messages.js";
-import { waitUntil } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 import { useStandIn } from "../../support/stand-in.js";
 import { claudeAi, signedOut, writeFakeClaude, type ClaudeStatus } from "./fake-claude.js";
 import { signInSetUp, type SignInSetUpOptions } from "./setup.js";
@@ -67,7 +67,7 @@ describe("opening the sign-in terminal", () => {
     await t.signIns.openSignInTerminal("claudeai");
     expect(t.terminal.opened()).toBe(1);
     // The terminal's login ran.
-    await waitUntil(() => readFileSync(path.join(t.dir, "status.json"), "utf8").includes("new@"));
+    await waitFor("the new account in status.json", () => readFileSync(path.join(t.dir, "status.json"), "utf8").includes("new@"));
   });
 
   it("fails where there is no terminal to open, and leaves the fallback for a later try", async () => {
@@ -89,10 +89,10 @@ describe("opening the sign-in terminal", () => {
       },
     });
     const opening = t.signIns.openSignInTerminal("claudeai").catch((error: unknown) => error);
-    await waitUntil(() => directory !== "");
+    await waitFor("the terminal's folder", () => directory !== "");
     const cancelled = t.signIns.cancelSignIn();
     expect(t.signIns.terminal.current).toBeUndefined();
-    await waitUntil(() => existsSync(path.join(directory, "result")));
+    await waitFor("the terminal's result file", () => existsSync(path.join(directory, "result")));
     expect(existsSync(directory)).toBe(true);
     finish();
     await cancelled;
@@ -111,7 +111,7 @@ describe("checking the terminal sign-in", () => {
     expect(t.signIns.terminal.current).toBeDefined();
 
     writeFileSync(path.join(t.dir, "go"), "");
-    await waitUntil(() => existsSync(path.join(directory, "result")));
+    await waitFor("the terminal's result file", () => existsSync(path.join(directory, "result")));
     const generation = t.registry.generation("claude");
     const record = await t.signIns.checkTerminalSignIn("claudeai");
     expect(record).toMatchObject({ id: "claude", status: "ready", account: "n••••@••••" });
@@ -146,7 +146,7 @@ describe("checking the terminal sign-in", () => {
     if (after) t.claude.after(after);
     await t.signIns.openSignInTerminal("claudeai");
     const directory = await t.launchDirectory();
-    await waitUntil(() => existsSync(path.join(directory, "result")));
+    await waitFor("the terminal's result file", () => existsSync(path.join(directory, "result")));
     await expect(t.signIns.checkTerminalSignIn("claudeai")).rejects.toMatchObject(failure);
     expect(t.signIns.terminal.current).toBeDefined();
     expect(existsSync(directory)).toBe(true);
@@ -158,7 +158,7 @@ describe("checking the terminal sign-in", () => {
     await t.signIns.openSignInTerminal("claudeai");
     expect(t.signIns.terminal.current?.earlierStatus).toMatchObject({ email: "old@example.com" });
     const directory = await t.launchDirectory();
-    await waitUntil(() => existsSync(path.join(directory, "result")));
+    await waitFor("the terminal's result file", () => existsSync(path.join(directory, "result")));
     const record = await t.signIns.checkTerminalSignIn("claudeai");
     expect(record).toMatchObject({ status: "ready", account: "n••••@••••" });
   });

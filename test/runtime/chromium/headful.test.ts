@@ -1,7 +1,6 @@
 // The Chromium runtime with real windows on an X server of its own (Xvfb): exact window sizes,
 // a question box answered by a click, a screenshot of each, and what the system browser does
 // with a halvo:// link in a visible tab.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,7 +10,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
-import { until } from "../../support/until.js";
+import { findProcesses } from "../../support/process-finder.js";
+import { waitFor } from "../../support/wait.js";
 import { onPath, startXvfb, type Xvfb } from "../../support/xvfb.js";
 import type { AppWindow } from "../../../src/runtime/index.js";
 
@@ -23,7 +23,7 @@ const haveXvfb = onPath("Xvfb");
 /** A screenshot of a headful window; the first one after a load can fail once. */
 async function shoot(page: PlaywrightPage, file: string): Promise<string> {
   const target = path.join(shots, file);
-  await until(() => page.screenshot({ path: target }).then(() => true, () => false), 5000);
+  await waitFor(`a screenshot of ${file}`, () => page.screenshot({ path: target }).then(() => true, () => false), { timeout: 5000 });
   return target;
 }
 
@@ -62,22 +62,23 @@ describe.skipIf(!haveXvfb)("headful windows under Xvfb (skipped: Xvfb is not ins
   afterAll(async () => {
     if (runtime) {
       runtime.app.exit(0);
-      await until(() => exits.length > 0);
+      await waitFor("the runtime to exit", () => exits.length > 0);
     }
     server?.close();
     const xvfbPid = xvfb?.process.pid;
     await xvfb?.stop();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
-    const left = execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" })
-      .split("\n")
-      .filter((line) => (profileDir && line.includes(`--user-data-dir=${profileDir}`)) || (xvfbPid !== undefined && line.trim().startsWith(`${xvfbPid} `) && line.includes("Xvfb")));
+    const left = [
+      ...(profileDir ? await findProcesses(`--user-data-dir=${profileDir}`) : []),
+      ...(await findProcesses("Xvfb")).filter((found) => found.pid === xvfbPid),
+    ];
     expect(left).toEqual([]);
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   async function pageOf(window: AppWindow): Promise<PlaywrightPage> {
-    return until(() => runtime.context.pages().find((p) => p.url() === window.page.getURL()));
+    return waitFor("the window's page in the browser", () => runtime.context.pages().find((p) => p.url() === window.page.getURL()));
   }
 
   it("two windows have their exact sizes, a question box is clicked, and each is on screen", async () => {
@@ -97,7 +98,7 @@ describe.skipIf(!haveXvfb)("headful windows under Xvfb (skipped: Xvfb is not ins
     }
 
     const answer = runtime.dialogs.showMessageBox(windows[0]!.window, { type: "question", message: "Uždaryti įrašymo langą?", detail: "Įrašymas gali nutrūkti.", buttons: ["Atšaukti", "Uždaryti"], defaultId: 0, cancelId: 0 });
-    const box = await until(async () => {
+    const box = await waitFor("the question box", async () => {
       for (const p of runtime.context.pages()) if ((await p.$("h1").then((h) => h?.textContent()).catch(() => null)) === "Uždaryti įrašymo langą?") return p;
       return undefined;
     });
@@ -114,11 +115,11 @@ describe.skipIf(!haveXvfb)("headful windows under Xvfb (skipped: Xvfb is not ins
     const out = path.join(dataDir, "argv.txt");
     runtime.app.setAsDefaultProtocolClient("halvo", process.execPath, [path.join(fixtures, "record-argv.mjs"), out]);
     await runtime.openExternal(`${origin}/link`);
-    const tab = await until(async () => (await runtime.systemBrowser.pages()).find((p) => p.url() === `${origin}/link`));
+    const tab = await waitFor("the link's tab in the system browser", async () => (await runtime.systemBrowser.pages()).find((p) => p.url() === `${origin}/link`));
     // The browser's first tab showed the page: no blank tab beside it.
     expect((await runtime.systemBrowser.pages()).map((p) => p.url())).toEqual([`${origin}/link`]);
     await tab.click("#go");
-    await until(() => fs.existsSync(out) && fs.readFileSync(out, "utf8").includes("halvo://auth"));
+    await waitFor("the link to reach the app", () => fs.existsSync(out) && fs.readFileSync(out, "utf8").includes("halvo://auth"));
     await new Promise((r) => setTimeout(r, 500));
     await shoot(tab, "headful-system-browser-after-link.png");
     const screen = xvfb!.screen();

@@ -9,7 +9,7 @@ import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { chromiumSafeStorage, secretTool } from "../../../src/runtime/chromium/safe-storage.js";
-import { waitUntil } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures");
 const instance = path.join(fixtures, "runtime/instance.ts");
@@ -67,7 +67,7 @@ async function mountNamespace(): Promise<MountNamespace> {
   const holder = spawn("unshare", ["--mount", "--propagation", "private", "sleep", "600"], { stdio: "ignore" });
   onTestFinished(() => void holder.kill());
   const own = fs.readlinkSync("/proc/self/ns/mnt");
-  await waitUntil(() => {
+  await waitFor("a mount namespace of its own", () => {
     try {
       return fs.readlinkSync(`/proc/${holder.pid}/ns/mnt`) !== own;
     } catch {

@@ -1,6 +1,5 @@
 // The Chromium runtime in a real browser: one headless Chromium for the file, real pages served
 // from 127.0.0.1, and what the main process would see of them.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,7 +9,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
-import { until } from "../../support/until.js";
+import { findProcesses } from "../../support/process-finder.js";
+import { waitFor } from "../../support/wait.js";
 import type { AppWindow, NavigationEvent, PageMessageEvent, WindowOptions } from "../../../src/runtime/index.js";
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime");
@@ -42,7 +42,7 @@ const powerListenersBefore = process.listenerCount("SIGUSR2");
 
 
 async function playwrightPageOf(window: AppWindow): Promise<PlaywrightPage> {
-  return until(() => runtime.context.pages().find((p) => p.url() === window.page.getURL()));
+  return waitFor("the window's page in the browser", () => runtime.context.pages().find((p) => p.url() === window.page.getURL()));
 }
 
 async function openWindow(urlPath: string): Promise<AppWindow> {
@@ -113,17 +113,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   runtime?.app.exit(0);
-  await until(() => exits.length > 0);
+  await waitFor("the runtime to exit", () => exits.length > 0);
   for (const response of slowResponses) response.destroy();
   // The runtime's power signal goes with it.
   expect(process.listenerCount("SIGUSR2")).toBe(powerListenersBefore);
   app?.server.close();
   other?.server.close();
   // Nothing of the browser may outlive the app.
-  const left = execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" })
-    .split("\n")
-    .filter((line) => line.includes(`--user-data-dir=${profileDir}`));
-  expect(left).toEqual([]);
+  expect(await findProcesses(`--user-data-dir=${profileDir}`)).toEqual([]);
   expect(fs.existsSync(profileDir!)).toBe(false);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -146,12 +143,12 @@ describe("windows and navigation", () => {
     expect(fs.statSync(shot).size).toBeGreaterThan(1000);
 
     await page.click("#away");
-    await until(() => seen.includes(`will-navigate ${other.origin}/away`));
+    await waitFor("the navigation away to be asked", () => seen.includes(`will-navigate ${other.origin}/away`));
     await new Promise((r) => setTimeout(r, 300));
     expect(window.page.getURL()).toBe(`${app.origin}/`);
 
     await page.click("#near");
-    await until(() => seen.includes(`did-navigate ${app.origin}/second`));
+    await waitFor("the navigation to the second page", () => seen.includes(`did-navigate ${app.origin}/second`));
     expect(seen).toEqual([`will-navigate ${other.origin}/away`, `will-navigate ${app.origin}/second`, `did-navigate ${app.origin}/second`]);
     window.destroy();
   });
@@ -173,7 +170,7 @@ describe("windows and navigation", () => {
     const focusEvents: string[] = [];
     shown.on("focus", () => focusEvents.push("shown"));
     await shown.page.loadURL(`${app.origin}/second`);
-    await until(() => shown.isFocused());
+    await waitFor("the shown window to have the focus", () => shown.isFocused());
     expect(focusEvents).toEqual(["shown"]);
 
     const hidden = runtime.createWindow(options({ show: false }));
@@ -196,7 +193,7 @@ describe("windows and navigation", () => {
     });
     const page = await playwrightPageOf(window);
     await page.evaluate("void (location.href = '/bounce')");
-    await until(() => redirects.length > 0);
+    await waitFor("the redirect", () => redirects.length > 0);
     await new Promise((r) => setTimeout(r, 300));
     expect(redirects).toEqual([`${other.origin}/landed`]);
     expect(window.page.getURL()).toBe(`${app.origin}/`);
@@ -210,7 +207,7 @@ describe("windows and navigation", () => {
     let refusals = 0;
     const off = window.page.on("will-prevent-unload", () => refusals++);
     window.close();
-    await until(() => refusals === 1);
+    await waitFor("the page's refusal", () => refusals === 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(window.isDestroyed()).toBe(false);
     off();
@@ -265,7 +262,7 @@ describe("page messages know their sender", () => {
     calls = [];
     const window = await openWindow(urlPath);
     const page = await playwrightPageOf(window);
-    const target = frame ? await until(async () => (await (await page.$(frame))?.contentFrame()) ?? undefined) : page.mainFrame();
+    const target = frame ? await waitFor(`the frame ${frame}`, async () => (await (await page.$(frame))?.contentFrame()) ?? undefined) : page.mainFrame();
     await target.waitForFunction("typeof probe === 'object'");
     const answer = (await target.evaluate("probe.call('hello', { n: 1 })")) as Probe;
     expect(answer).toMatchObject({ main, origin: origin(), args: ["hello", { n: 1 }] });
@@ -276,7 +273,7 @@ describe("page messages know their sender", () => {
   it("a cross-site subframe gets no bridge at all, and the main frame's failures reach the page as errors", async () => {
     const window = await openWindow("/");
     const page = await playwrightPageOf(window);
-    const crossSite = await until(async () => (await (await page.$("#crossSite"))?.contentFrame()) ?? undefined);
+    const crossSite = await waitFor("the cross-site frame", async () => (await (await page.$("#crossSite"))?.contentFrame()) ?? undefined);
     await crossSite.waitForLoadState();
     expect(await crossSite.evaluate("typeof probe")).toBe("undefined");
     await expect(page.evaluate("probe.call('fail')")).rejects.toThrow("refused here");
@@ -291,11 +288,11 @@ describe("page messages know their sender", () => {
     const notes: unknown[][] = [];
     const off = runtime.pageMessages.on("note", (event, ...args) => notes.push([event.frame === window.page.mainFrame, ...args]));
     await page.evaluate("probe.note('seen', 2)");
-    await until(() => notes.length > 0);
+    await waitFor("the note", () => notes.length > 0);
     expect(notes).toEqual([[true, "seen", 2]]);
     await page.evaluate("window.pushed = []; probe.onPush((...a) => window.pushed.push(a))");
     window.page.send("push", { state: "recording" });
-    expect(await until(async () => ((await page.evaluate("window.pushed.length")) as number) > 0 && page.evaluate("window.pushed"))).toEqual([[{ state: "recording" }]]);
+    expect(await waitFor("the push to reach the page", async () => ((await page.evaluate("window.pushed.length")) as number) > 0 && page.evaluate("window.pushed"))).toEqual([[{ state: "recording" }]]);
     off();
     window.destroy();
   });
@@ -353,7 +350,7 @@ describe("partition", () => {
       const page = await playwrightPageOf(window);
       await page.evaluate("fetch('/echo?x', { method: 'POST', headers: { 'x-halvo-origin': 'desktop' } }).then((r) => r.text())");
       await page.evaluate("fetch('/second')");
-      await until(() => seen.length === 2);
+      await waitFor("the request's two events", () => seen.length === 2);
       expect(seen).toEqual([`sent POST desktop main=true ${app.origin}`, "finished 200"]);
       window.destroy();
     } finally {
@@ -370,7 +367,7 @@ describe("screen capture goes through the partition's handler", () => {
     const window = await openWindow("/capture");
     const page = await playwrightPageOf(window);
     // Not through Playwright, whose evaluations count as user gestures.
-    await until(() => window.page.mainFrame.executeJavaScript("typeof share === 'function' || undefined", false));
+    await waitFor("the capture page's script", () => window.page.mainFrame.executeJavaScript("typeof share === 'function' || undefined", false));
     return { window, page };
   }
 
@@ -409,7 +406,7 @@ describe("screen capture goes through the partition's handler", () => {
       expect(await window.page.mainFrame.executeJavaScript("share({ video: true })", false)).toBe("NotAllowedError");
       expect(seen).toEqual([{ frame: window.page.mainFrame, origin: app.origin, gesture: false }]);
 
-      const child = await until(async () => (await (await page.$("#sameSite"))?.contentFrame()) ?? undefined);
+      const child = await waitFor("the same-site frame", async () => (await (await page.$("#sameSite"))?.contentFrame()) ?? undefined);
       await child.waitForFunction("typeof share === 'function'");
       expect(await child.evaluate("share()")).toBe("video");
       expect(seen).toHaveLength(2);
@@ -479,12 +476,12 @@ describe("a page that stops answering", () => {
     const started = Date.now();
     const page = await playwrightPageOf(window);
     const loop = page.evaluate("busyLoop(6500)");
-    await until(() => events.includes("unresponsive"), 6000);
+    await waitFor("the window to be reported unresponsive", () => events.includes("unresponsive"), { timeout: 6000 });
     const hungAfter = Date.now() - started;
     const stack = await window.page.mainFrame.collectJavaScriptCallStack();
     expect(stack?.split("\n")[0]).toMatch(/^ {4}at busyLoop \(http:\/\/127\.0\.0\.1:\d+\/busy:\d+:\d+\)$/);
     await loop;
-    await until(() => events.includes("responsive"), 5000);
+    await waitFor("the window to be reported responsive again", () => events.includes("responsive"), { timeout: 5000 });
     expect(events).toEqual(["unresponsive", "responsive"]);
     expect(hungAfter).toBeGreaterThanOrEqual(3500);
     // The page's own debugger statements do not stop it, although the debugger is on.
@@ -495,7 +492,7 @@ describe("a page that stops answering", () => {
 
 describe("boxes", () => {
   async function boxPage(message: string): Promise<PlaywrightPage> {
-    return until(async () => {
+    return waitFor(`the box ${JSON.stringify(message)}`, async () => {
       for (const p of runtime.context.pages()) {
         const heading = await p.$("h1").catch(() => null);
         if (heading && (await heading.textContent()) === message) return p;
@@ -522,7 +519,7 @@ describe("boxes", () => {
     expect(await box.getByRole("button").allTextContents()).toEqual(["Atšaukti", "Uždaryti"]);
     await box.getByRole("button", { name: "Uždaryti" }).click();
     expect(await answer).toEqual({ response: 1 });
-    await until(() => box.isClosed());
+    await waitFor("the box to close", () => box.isClosed());
     owner.destroy();
   });
 
@@ -549,17 +546,17 @@ describe("the system browser", () => {
       runtime.app.setAsDefaultProtocolClient("halvo", process.execPath, [path.join(fixtures, "record-argv.mjs"), out]);
       await runtime.openExternal(`${site.origin}${urlPath}`);
       if (urlPath === "/link") {
-        const page = await until(async () => (await runtime.systemBrowser.pages()).find((p) => p.url().startsWith(site.origin)));
+        const page = await waitFor("the site's tab in the system browser", async () => (await runtime.systemBrowser.pages()).find((p) => p.url().startsWith(site.origin)));
         await page.click("#go");
       }
       // Only whole lines: the command may still be writing when the file appears.
-      const lines = await until(() => {
+      const lines = await waitFor("the command's whole lines", () => {
         const text = fs.existsSync(out) ? fs.readFileSync(out, "utf8") : "";
         return text.endsWith("\n") ? text.trim().split("\n") : undefined;
       });
       expect(lines.map((line) => JSON.parse(line) as string[])).toEqual([[link]]);
       // A finished command is not kept.
-      await until(() => runtime.systemBrowser.launched.size === 0);
+      await waitFor("the finished command to be dropped", () => runtime.systemBrowser.launched.size === 0);
       // The app's own windows never saw the system browser's page.
       expect(runtime.context.pages().some((p) => p.url().startsWith(site.origin))).toBe(false);
     } finally {

@@ -5,7 +5,7 @@ import type { Frame as PlaywrightFrame, Page as PlaywrightPage } from "playwrigh
 import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
 import { findBrowserPid } from "../../../src/runtime/chromium/metrics.js";
 import type { AppWindow } from "../../../src/runtime/window.js";
-import { until } from "../../support/until.js";
+import { waitFor } from "../../support/wait.js";
 import type { ContractApp, ContractPages, ContractRuntime, LaunchOptions } from "./driver.js";
 
 const KEY_VARIABLE = "HALVO_DEV_SAFE_STORAGE_KEY";
@@ -32,15 +32,16 @@ export function chromiumDriver(pages: ContractPages): ContractRuntime {
       let ended = false;
       void exited.then(() => (ended = true));
 
-      const pageOf = (window: AppWindow): Promise<PlaywrightPage> => until(() => runtime.context.pages().find((candidate) => candidate.url() === window.page.getURL()));
+      const pageOf = (window: AppWindow): Promise<PlaywrightPage> =>
+        waitFor("the window's page in the browser", () => runtime.context.pages().find((candidate) => candidate.url() === window.page.getURL()));
       const frameOf = async (window: AppWindow, frame: "main" | "subframe"): Promise<PlaywrightFrame> => {
         const page = await pageOf(window);
-        const target = frame === "main" ? page.mainFrame() : await until(() => page.frames().find((candidate) => candidate.url().startsWith(pages.other.origin)));
+        const target = frame === "main" ? page.mainFrame() : await waitFor("the other origin's subframe", () => page.frames().find((candidate) => candidate.url().startsWith(pages.other.origin)));
         await target.waitForFunction("typeof probe === 'object'");
         return target;
       };
       const boxPage = (message: string) =>
-        until(async () => {
+        waitFor(`the box ${JSON.stringify(message)}`, async () => {
           for (const candidate of runtime.context.pages()) {
             const heading = await candidate.$("h1").catch(() => null);
             if (heading && (await heading.textContent()) === message) return candidate;

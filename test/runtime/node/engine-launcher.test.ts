@@ -2,9 +2,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { processAlive } from "../../../src/node/process-alive.js";
 import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
-import { waitUntil } from "../../support/processes.js";
+import { alive } from "../../support/process-finder.js";
+import { waitFor } from "../../support/wait.js";
 import { tempDir } from "../../support/temp.js";
 
 /** An engine stand-in that records its pid and, on SIGTERM, takes `delay` ms to exit or never does. */
@@ -33,11 +33,11 @@ describe("node engine launcher", () => {
     const pidFiles = [path.join(dir, "a.pid"), path.join(dir, "b.pid")];
     const exits: (number | null)[] = [];
     for (const pidFile of pidFiles) launcher(engineScript(dir, onTerm), [pidFile]).onExit((code) => exits.push(code));
-    await waitUntil(() => pidFiles.every((file) => fs.existsSync(file) && fs.readFileSync(file, "utf8") !== ""), 10_000);
+    await waitFor("both engines to write their ids", () => pidFiles.every((file) => fs.existsSync(file) && fs.readFileSync(file, "utf8") !== ""));
     const pids = pidFiles.map((file) => Number(fs.readFileSync(file, "utf8")));
 
     await launcher.endAll(limitMs);
-    expect(pids.map(processAlive)).toEqual([false, false]);
+    expect(pids.map(alive)).toEqual([false, false]);
     expect(exits).toEqual(onTerm === "ignore" ? [null, null] : [0, 0]);
     // Nothing is left to end.
     await launcher.endAll(limitMs);
@@ -58,7 +58,7 @@ setInterval(() => {}, 1000);
     const engine = launcher(file, [up]);
     const codes: (number | null)[] = [];
     engine.onExit((code) => codes.push(code));
-    await waitUntil(() => fs.existsSync(up), 10_000);
+    await waitFor("the engine to be up", () => fs.existsSync(up));
     engine.kill();
     await launcher.endAll();
     expect(codes).toEqual([0]);
