@@ -43,11 +43,13 @@ describe("the built entry on Electron", () => {
     expect(main).toMatchObject({ title: "Halvo Desktop", url: `${web.origin}/`, origin: web.origin, published: ["halvo"], visible: true });
     expect(main!.options.webPreferences).toEqual({ partition: "halvo-desktop", preload: path.join(repoRoot, "dist/pages/main-window-preload.cjs"), ...SANDBOXED });
     expect(web.requestsTo("GET", "/").length).toBeGreaterThan(0);
-    // The page's bridge reaches the real engine through the main process.
+    // The page has its bridge and nothing of Node, and the bridge reaches the real engine.
+    expect(await app.evaluate(main!.id, "[typeof require, typeof process, typeof halvo]")).toEqual(["undefined", "undefined", "object"]);
     expect(await app.evaluate(main!.id, "halvo.setup.isDone()")).toBe(false);
 
     expect(bar).toMatchObject({ url: `file://${path.join(repoRoot, "assets/helper.html")}`, published: ["halvoHelper"], visible: true, alwaysOnTop: true });
     expect(bar!.options.webPreferences).toEqual({ preload: path.join(repoRoot, "dist/pages/helper-preload.cjs"), ...SANDBOXED });
+    expect(await app.evaluate(bar!.id, "[typeof require, typeof process, typeof halvoHelper]")).toEqual(["undefined", "undefined", "object"]);
 
     expect(shown.trays).toEqual([{ toolTip: trayMessages.tooltip, menu: expect.arrayContaining([trayMessages.lt.open, trayMessages.lt.quit]), destroyed: false }]);
     expect([shown.boxes, shown.errorBoxes]).toEqual([[], []]);

@@ -1,9 +1,12 @@
 // Rules of Electron's documentation that the stand-in itself models, where no adapter test shows them.
 import { execFile } from "node:child_process";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../support/engine.js";
+import { bootElectron, disposeElectron } from "../../support/electron/index.js";
 import { MessageChannelMain } from "../../support/electron/ports.js";
+import type { WebPreferences } from "../../support/electron/windows.js";
+import { page, servePages } from "../../support/page-server.js";
 
 function runEntry(fixture: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const entry = path.join(repoRoot, "test/fixtures/electron", fixture);
@@ -43,4 +46,27 @@ describe("the stand-in's Electron", () => {
     const { port1: other } = new MessageChannelMain();
     expect(() => other.postMessage(() => {})).toThrow(/could not be cloned/);
   });
+
+  it.each<[string, WebPreferences, { seen?: unknown; pageRequire: string; preloadError?: RegExp }]>([
+    ["sandboxed and isolated (the defaults)", {}, { seen: { events: true, fs: false, buffer: "function" }, pageRequire: "undefined" }],
+    ["isolated without the sandbox", { sandbox: false }, { seen: { events: true, fs: true, buffer: "function" }, pageRequire: "undefined" }],
+    ["with Node integration and no isolation", { contextIsolation: false, nodeIntegration: true }, { pageRequire: "function", preloadError: /contextIsolation/ }],
+  ])("runs a page's preload as its preferences say: %s", async (_case, preferences, expected) => {
+    const pages = await servePages({ "/": () => page("<p>page</p>") });
+    const electron = bootElectron();
+    await electron.runEntry(() => {});
+    const window = new electron.BrowserWindow({ webPreferences: { ...preferences, preload: path.join(repoRoot, "test/fixtures/electron/modules-preload.cjs") } });
+    await window.webContents.loadURL(`${pages.origin}/`);
+    const frame = window.webContents.mainFrame;
+    expect(frame.renderer.preloadError?.message).toEqual(expected.preloadError ? expect.stringMatching(expected.preloadError) : undefined);
+    expect(frame.renderer.published.has("seen") ? await frame.executeJavaScript("({ ...seen })") : undefined).toEqual(expected.seen);
+    expect(await frame.executeJavaScript("typeof require")).toBe(expected.pageRequire);
+    window.destroy();
+    await pages.close();
+  });
 });
+
+afterAll(async () => {
+  await disposeElectron();
+});
+
