@@ -73,7 +73,8 @@ describe("the built entry on Chromium", () => {
     const data = tempDir();
     const app = await launchApp(data, `${web.origin}/`, [], { env: { HALVO_DEV_SENTRY_DSN: ingest.dsn() } });
     await until(() => web.requestsTo("GET", "/").length > 0, 20_000);
-    const browser = await until(async () => (await processesOf(data)).find((found) => found.command.includes("--user-data-dir")));
+    // The browser's own process: its helpers carry a --type.
+    const browser = await until(async () => (await processesOf(data)).find((found) => found.command.includes("--user-data-dir") && !found.command.includes("--type=")));
     const features = browser.command.split(" ").filter((arg) => arg.startsWith("--enable-features="));
     expect(features.at(-1)?.split("=")[1]?.split(",")).toContain(STACK_FEATURE);
     app.child.kill("SIGTERM");
