@@ -21,7 +21,7 @@ const { name, version } = JSON.parse(fs.readFileSync(path.join(repoRoot, "packag
 const SANDBOXED = { sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false };
 
 describe("the built entry on Electron", () => {
-  it("gets ready after its steps before ready, runs the engine as a utility process, opens its windows and tray, and a quit ends everything", async () => {
+  it("gets ready after its steps before ready, runs the engine as a utility process, opens its windows and tray; a page that refuses to unload calls a quit off, and a quit ends everything", async () => {
     const web = await HalvoService.start();
     const data = tempDir();
     // `electron dist/main.js`, a development run of the app's own folder.
@@ -53,6 +53,15 @@ describe("the built entry on Electron", () => {
 
     expect(shown.trays).toEqual([{ toolTip: trayMessages.tooltip, menu: expect.arrayContaining([trayMessages.lt.open, trayMessages.lt.quit]), destroyed: false }]);
     expect([shown.boxes, shown.errorBoxes]).toEqual([[], []]);
+
+    // A page that refuses to be left calls the quit off: the box says why, and everything runs on.
+    await app.guardLeaving(main!.id, true);
+    await app.clickTray(trayMessages.lt.quit);
+    const blocked = await showing(app, (now) => now.boxes.length > 0);
+    expect(blocked.boxes).toEqual([{ message: desktopMessages.quitBlocked.lt.message, buttons: [desktopMessages.quitBlocked.lt.button], owner: main!.id }]);
+    expect([windowsOf(blocked).every(Boolean), blocked.trays[0]?.destroyed, blocked.utilityProcesses[0]?.ended]).toEqual([true, false, false]);
+    await app.answerBox(desktopMessages.quitBlocked.lt.message, desktopMessages.quitBlocked.lt.button);
+    await app.guardLeaving(main!.id, false);
 
     await app.clickTray(trayMessages.lt.quit);
     expect(await app.exited).toBe(0);

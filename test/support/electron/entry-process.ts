@@ -21,6 +21,8 @@ export interface EntryProcess {
   answerBox(message: string, button: string | null): Promise<void>;
   /** Runs a script in the main world of a window's page, as the page's own would run. */
   evaluate(window: number, code: string): Promise<unknown>;
+  /** The page in the window guards against being left, or stops doing so. */
+  guardLeaving(window: number, guard: boolean): Promise<void>;
 }
 
 export function startEntry(entry: string, options: { args?: string[]; env?: NodeJS.ProcessEnv; standIn?: Omit<ElectronOptions, "argv" | "machine"> } = {}): EntryProcess {
@@ -70,5 +72,6 @@ export function startEntry(entry: string, options: { args?: string[]; env?: Node
     clickTray: (label) => ask({ ask: "click-tray", label }),
     answerBox: (message, button) => ask({ ask: "answer-box", message, button }),
     evaluate: (window, code) => ask({ ask: "evaluate", window, code }),
+    guardLeaving: (window, guard) => ask({ ask: "guard-leaving", window, guard }),
   };
 }

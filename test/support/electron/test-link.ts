@@ -8,7 +8,8 @@ export type LinkRequest =
   | { ask: "snapshot" }
   | { ask: "click-tray"; label: string }
   | { ask: "answer-box"; message: string; button: string | null }
-  | { ask: "evaluate"; window: number; code: string };
+  | { ask: "evaluate"; window: number; code: string }
+  | { ask: "guard-leaving"; window: number; guard: boolean };
 
 export interface WindowSnapshot {
   id: number;
@@ -59,6 +60,11 @@ export function snapshot(proc: ElectronProcess): Snapshot {
 }
 
 async function act(proc: ElectronProcess, request: LinkRequest): Promise<unknown> {
+  const windowOf = (id: number) => {
+    const window = proc.openWindows().find((candidate) => candidate.id === id);
+    if (!window) throw new Error(`No window ${id} is open.`);
+    return window;
+  };
   switch (request.ask) {
     case "snapshot":
       return snapshot(proc);
@@ -75,12 +81,13 @@ async function act(proc: ElectronProcess, request: LinkRequest): Promise<unknown
       else box.click(request.button);
       return null;
     }
-    case "evaluate": {
+    case "evaluate":
       // A script of the page, in its main world.
-      const window = proc.openWindows().find((candidate) => candidate.id === request.window);
-      if (!window) throw new Error(`No window ${request.window} is open.`);
-      return window.webContents.mainFrame.executeJavaScript(request.code);
-    }
+      return windowOf(request.window).webContents.mainFrame.executeJavaScript(request.code);
+    case "guard-leaving":
+      // The page's own leave-page guard, once the user has touched the page.
+      windowOf(request.window).webContents.refusesUnload = request.guard;
+      return null;
   }
 }
 
