@@ -65,8 +65,8 @@ describe("the built entry on Electron", () => {
 
     await app.clickTray(trayMessages.lt.quit);
     expect(await app.exited).toBe(0);
-    // Nothing of the app's process group is left, the engine is gone, and it was shut down
-    // before it was stopped: its store's log was moved into the file.
+    // Nothing of the app's process group is left, the engine is gone, and it ended by shutting
+    // down, not by being killed: its store's log was moved into the file.
     await until(async () => (await listProcesses("linux", [])).every((listed) => listed.group !== app.pid) || undefined);
     expect(await processStart(engine!.pid!, "linux")).toBeNull();
     expect(await processesLeft(data)).toEqual([]);
