@@ -1,12 +1,16 @@
 // Rules of Electron's documentation that the stand-in itself models, where no adapter test shows them.
 import { execFile } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../support/engine.js";
+import { startEntry } from "../../support/electron/entry-process.js";
 import { bootElectron, disposeElectron } from "../../support/electron/index.js";
 import { MessageChannelMain } from "../../support/electron/ports.js";
 import type { WebPreferences } from "../../support/electron/windows.js";
 import { page, servePages } from "../../support/page-server.js";
+import { tempDir } from "../../support/processes.js";
+import { until } from "../../support/until.js";
 
 function runEntry(fixture: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const entry = path.join(repoRoot, "test/fixtures/electron", fixture);
@@ -45,6 +49,14 @@ describe("the stand-in's Electron", () => {
     expect(() => port1.postMessage(() => {})).not.toThrow();
     const { port1: other } = new MessageChannelMain();
     expect(() => other.postMessage(() => {})).toThrow(/could not be cloned/);
+  });
+
+  it("closes a utility process's transferred port when the main process goes", async () => {
+    const closedFile = path.join(tempDir(), "closed");
+    const app = startEntry(path.join(repoRoot, "test/fixtures/electron/port-parent.mjs"), { args: [closedFile] });
+    await until(() => app.stdout().includes("child ready"));
+    process.kill(app.pid, "SIGKILL");
+    expect(await until(() => fs.existsSync(closedFile) && fs.readFileSync(closedFile, "utf8"))).toBe("closed");
   });
 
   it.each<[string, WebPreferences, { seen?: unknown; pageRequire: string; preloadError?: RegExp }]>([
