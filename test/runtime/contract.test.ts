@@ -1,23 +1,30 @@
 // One contract for every desktop runtime: the same rows run on the Electron adapter (over the
-// Electron stand-in) and on the Chromium runtime (a real browser), so that what the main process
-// relies on cannot drift between them. A runtime that cannot do a row says why in the row.
+// Electron stand-in), on the Chromium runtime (a real browser) and on the in-memory runtime of the
+// unit tests, so that what the main process relies on cannot drift between them. A runtime that
+// cannot do a row says why in the row.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { runMainProcess, type Launch } from "../../src/desktop/app/main-process.js";
+import { STACK_FEATURE } from "../../src/desktop/app/before-ready.js";
 import { PageBridge } from "../../src/desktop/page-bridge/bridge.js";
+import type { Runtime } from "../../src/runtime/index.js";
 import type { AppWindow, NavigationEvent } from "../../src/runtime/window.js";
 import { electronModule } from "../support/electron/index.js";
-import { launchTestEngine, scriptedEngineEntry } from "../support/engine.js";
+import { launchTestEngine, repoRoot, scriptedEngineEntry } from "../support/engine.js";
+import { FakeTelemetryClient } from "../support/fake-runtime.js";
 import { waitFor } from "../support/wait.js";
 import { chromiumDriver } from "./contract/chromium-driver.js";
 import { contractPages, PROBE_BRIDGE, type ContractApp, type ContractPages, type ContractRuntime, type RuntimeName } from "./contract/driver.js";
 import { electronDriver } from "./contract/electron-driver.js";
+import { inMemoryDriver } from "./contract/in-memory-driver.js";
+import { journaled } from "./contract/journal.js";
 
 vi.mock("electron", () => electronModule());
 
-const STACK_FEATURE = "DocumentPolicyIncludeJSCallStacksInCrashReports";
+const DSN = "https://key@ingest.example/1";
 const STOPPED = "Vietinis „Halvo Desktop“ procesas sustabdytas.";
 
 let pages: ContractPages;
@@ -70,24 +77,45 @@ interface Row {
 
 const rows: Row[] = [
   {
-    name: "the steps before ready come before it, in order, and take effect",
+    name: "the entry's steps before ready come before it, in order, and take effect",
     async run(driver) {
       const app = await launch(driver);
       const { runtime } = app;
-      const steps: string[] = [];
       const data = dataDir();
+      const journal: string[] = [];
+      const telemetry = new FakeTelemetryClient();
+      // What the entry runs at its top level, on this runtime's app.
+      const entry = {
+        app: journaled(runtime.app, journal),
+        dialogs: runtime.dialogs,
+        telemetryClient: () => {
+          journal.push("telemetry started");
+          return telemetry;
+        },
+      } as unknown as Runtime;
+      let launched: Launch | undefined;
       await app.start(async () => {
-        runtime.app.commandLine.appendSwitch("enable-features", STACK_FEATURE);
-        steps.push(`switch ${runtime.app.isReady()}`);
-        runtime.app.setName("Halvo Desktop");
-        runtime.app.setPath("userData", data);
-        steps.push(`lock ${await runtime.app.requestSingleInstanceLock()} ${runtime.app.isReady()}`);
-        steps.push(`scheme ${runtime.app.setAsDefaultProtocolClient("halvo")} ${runtime.app.isReady()}`);
+        launched = await runMainProcess(entry, { appRoot: repoRoot, dsn: DSN, platform: "win32", env: { HALVO_DESKTOP_DATA: data, HALVO_APP_URL: `${pages.app.origin}/` } });
       });
-      steps.push(`ready ${runtime.app.isReady()}`);
-      expect(steps).toEqual(["switch false", "lock true false", "scheme true false", "ready true"]);
+      journal.push(`ready ${runtime.app.isReady()}`);
+      expect(launched?.kind).toBe("starting");
+      expect(journal).toEqual([
+        `switch enable-features=${STACK_FEATURE}`,
+        "name Halvo Desktop",
+        "app user model id lt.halvo.desktop",
+        `path userData ${data}`,
+        "lock",
+        "telemetry started",
+        "listen open-url",
+        "listen second-instance",
+        "listen activate",
+        "protocol client halvo",
+        "ready true",
+      ]);
       expect([runtime.app.getName(), runtime.app.getPath("userData")]).toEqual(["Halvo Desktop", data]);
-      expect(await app.browserSwitch("enable-features")).toContain(STACK_FEATURE);
+      // Only a switch set before ready reaches the browser.
+      runtime.app.commandLine.appendSwitch("enable-features", "TooLate");
+      expect((await app.browserSwitch("enable-features"))?.split(",")).toEqual([STACK_FEATURE]);
     },
   },
   {
@@ -260,19 +288,16 @@ const rows: Row[] = [
   },
 ];
 
-const runtimes: { name: RuntimeName; driver?: (pages: ContractPages) => ContractRuntime }[] = [
+const runtimes: { name: RuntimeName; driver: (pages: ContractPages) => ContractRuntime }[] = [
   { name: "electron", driver: electronDriver },
   { name: "chromium", driver: chromiumDriver },
-  // The in-memory runtime of the unit tests joins here once its fakes are one runtime; until
-  // then its rows are listed as to do.
-  { name: "in-memory" },
+  { name: "in-memory", driver: inMemoryDriver },
 ];
 
 describe.each(runtimes)("the $name runtime", ({ name, driver }) => {
   for (const row of rows) {
     const reason = row.cannot?.[name];
-    if (!driver) it.todo(row.name);
-    else if (reason) it.skip(`${row.name} (cannot: ${reason})`, () => {});
+    if (reason) it.skip(`${row.name} (cannot: ${reason})`, () => {});
     else it(row.name, () => row.run(driver(pages)));
   }
 });

@@ -11,6 +11,8 @@ describe("fake runtime", () => {
     const order: string[] = [];
     runtime.app.on("before-quit", () => order.push("before-quit"));
     runtime.app.on("will-quit", () => order.push("will-quit"));
+    // Windows a quit closes end in the quit, never in window-all-closed.
+    runtime.app.on("window-all-closed", () => order.push("window-all-closed"));
     const window = runtime.createWindow(options);
     window.on("closed", () => order.push("closed"));
     window.page.refusesUnload = true;

@@ -3,7 +3,10 @@
 // telemetry. Nothing here waits on a timer, so tests with fake clocks drive it fully; everything a
 // person or the system would do (a second launch, a click in a box, a page that refuses to unload,
 // a display unplugged) is a method. A runtime made whole (`FakeRuntime`) also keeps a journal of
-// what the app asked of it, in order, for tests of start-up's order.
+// what the app asked of it, in order, for tests of start-up's order. Where it models a rule of the
+// desktop runtime, the rule is Electron's as its documentation states it (the runtime contract
+// table holds it to that).
+import { createHash } from "node:crypto";
 import type { AppEvents, AppPathName, DesktopApp, LoginItemOptions, ProcessMetric } from "../../src/runtime/app.js";
 import type {
   Dialogs,
@@ -83,6 +86,18 @@ export class FakeFrame implements Frame {
 
 let nextId = 1;
 
+/** What a server answers for a URL besides a plain page: a redirect, or the document's headers. */
+export type FakeAnswer = { redirect: string } | { headers: Record<string, string> };
+/** The pages' servers, for the few tests that load through redirects or headers. */
+export type FakeNetwork = (url: string) => FakeAnswer | undefined;
+
+// A document served with a sandbox policy that keeps scripts but not the same origin has an opaque origin.
+function servedOrigin(url: string, answer: FakeAnswer | undefined): string {
+  const policy = answer && "headers" in answer ? Object.entries(answer.headers).find(([name]) => name.toLowerCase() === "content-security-policy")?.[1] : undefined;
+  const sandbox = policy?.split(/[;,]/).map((part) => part.trim().split(/\s+/)).find((words) => words[0]?.toLowerCase() === "sandbox");
+  return sandbox && !sandbox.includes("allow-same-origin") ? "null" : originOf(url);
+}
+
 export class FakePage extends Emitter<PageEvents> implements Page {
   readonly id = nextId++;
   mainFrame: FakeFrame;
@@ -98,7 +113,7 @@ export class FakePage extends Emitter<PageEvents> implements Page {
   destroyed = false;
   openHandler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null = null;
 
-  constructor() {
+  constructor(private readonly network?: FakeNetwork) {
     super();
     this.mainFrame = new FakeFrame(this, "about:blank", "null", true);
   }
@@ -116,7 +131,18 @@ export class FakePage extends Emitter<PageEvents> implements Page {
       this.emit("did-fail-load", -2, error.message, url, true);
       throw error;
     }
-    this.commit(url);
+    // Each server redirect is asked about; a cancelled one aborts the load, which rejects.
+    let target = url;
+    let answer = this.network?.(target);
+    while (answer && "redirect" in answer) {
+      target = new URL(answer.redirect, target).href;
+      if (!this.redirect(target)) {
+        this.emit("did-fail-load", -3, "ERR_ABORTED", url, true);
+        throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      }
+      answer = this.network?.(target);
+    }
+    this.commit(target, servedOrigin(target, answer));
     this.emit("did-finish-load");
   }
 
@@ -200,7 +226,7 @@ function navigationEvent(url: string, frame: FakeFrame | null): NavigationEvent 
 
 export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   readonly id = nextId++;
-  readonly page = new FakePage();
+  readonly page: FakePage;
   bounds: Rectangle;
   normalBounds: Rectangle | undefined;
   visible: boolean;
@@ -215,8 +241,10 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   constructor(
     readonly options: WindowOptions,
     private readonly onClosed: (window: FakeWindow) => void = () => {},
+    network?: FakeNetwork,
   ) {
     super();
+    this.page = new FakePage(network);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.visible = options.show !== false;
   }
@@ -427,6 +455,16 @@ export class FakeDialogs implements Dialogs {
     if (index < 0) throw new Error(`No open box has a button "${label}".`);
     this.answer(index);
   }
+  /**
+   * The user dismisses the open box with this message (Escape, or its close button): it answers
+   * with `cancelId`, else the first button labelled "cancel" or "no", else 0.
+   */
+  dismiss(message: string): void {
+    const box = this.open.find((candidate) => candidate.options.message === message);
+    if (!box) throw new Error(`No open box "${message}"; open: ${this.open.map((b) => b.options.message).join(", ")}`);
+    const labelled = box.options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label));
+    box.answer(box.options.cancelId ?? (labelled >= 0 ? labelled : 0));
+  }
   /** Answers the open box with this message by its button label. */
   press(message: string, label: string): void {
     const box = this.open.find((candidate) => candidate.options.message === message);
@@ -530,20 +568,41 @@ export class FakeDisplays extends Emitter<DisplayEvents> implements Displays {
   }
 }
 
-/** Stands in for the system's key: reversible, but never the clear text. */
+const FAKE_PREFIX = Buffer.from("fake:");
+const DEFAULT_KEY = Buffer.alloc(32, 0x5a);
+
+/**
+ * Stands in for encryption with the user's key from the system keyring: reversible, never the
+ * clear text, and only under the key that encrypted it. Without a key it is not available.
+ */
 export class FakeSafeStorage implements SafeStorage {
-  available = true;
+  available: boolean;
+  private readonly key: Buffer;
+
+  constructor(key: Buffer | null = DEFAULT_KEY) {
+    this.available = key !== null;
+    this.key = key ?? DEFAULT_KEY;
+  }
   isEncryptionAvailable(): boolean {
     return this.available;
   }
   encryptString(text: string): Buffer {
     if (!this.available) throw new Error("Encryption is not available.");
-    return Buffer.concat([Buffer.from("fake:"), Buffer.from(Buffer.from(text, "utf8").map((b) => b ^ 0x5a))]);
+    return Buffer.concat([FAKE_PREFIX, this.tag(), this.mix(Buffer.from(text, "utf8"))]);
   }
   decryptString(data: Buffer): string {
     if (!this.available) throw new Error("Encryption is not available.");
-    if (!data.subarray(0, 5).equals(Buffer.from("fake:"))) throw new Error("Not encrypted by this storage.");
-    return Buffer.from(data.subarray(5).map((b) => b ^ 0x5a)).toString("utf8");
+    const tag = this.tag();
+    if (!data.subarray(0, FAKE_PREFIX.length).equals(FAKE_PREFIX) || !data.subarray(FAKE_PREFIX.length, FAKE_PREFIX.length + tag.length).equals(tag)) {
+      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    }
+    return this.mix(data.subarray(FAKE_PREFIX.length + tag.length)).toString("utf8");
+  }
+  private tag(): Buffer {
+    return createHash("sha256").update(this.key).digest().subarray(0, 4);
+  }
+  private mix(bytes: Buffer): Buffer {
+    return Buffer.from(bytes.map((byte, index) => byte ^ this.key[index % this.key.length]!));
   }
 }
 
@@ -577,6 +636,17 @@ export interface FakeAppOptions {
   isPackaged?: boolean;
   /** The app becomes ready only when `makeReady()` is called (default: at once). */
   manualReady?: boolean;
+  /**
+   * The single-instance locks of one machine, shared by the launches of a test: a launch then
+   * gets the lock unless a running one holds it for the same data directory, which is handed
+   * this launch's arguments ("second-instance").
+   */
+  instances?: FakeInstances;
+}
+
+/** The machine's single-instance locks, by data directory. */
+export class FakeInstances {
+  readonly holders = new Map<string, FakeApp>();
 }
 
 export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
@@ -595,9 +665,15 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
   readonly execPath = "/fake/runtime";
   readonly developmentScript: string | undefined;
   readonly argv: readonly string[];
+  /** Switches as the runtime took them: only those appended before ready take effect. */
+  readonly effectiveSwitches = new Map<string, string>();
+  /** Settles with the exit code once the app has exited. */
+  readonly exited: Promise<number>;
   private readyNow = false;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
+  private resolveExited!: (code: number) => void;
+  private quitting = false;
 
   constructor(
     private readonly options: FakeAppOptions,
@@ -609,13 +685,20 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
     this.developmentScript = this.isPackaged ? undefined : "/fake/app/dist/main.js";
     this.argv = [this.execPath, ...(this.developmentScript ? [this.developmentScript] : []), ...(options.argv ?? [])];
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     if (!options.manualReady) this.makeReady();
   }
 
   makeReady(): void {
     this.note("ready");
+    for (const [name, value] of this.switches) this.effectiveSwitches.set(name, value);
     this.readyNow = true;
     this.resolveReady();
+  }
+
+  /** Whether a quit is closing the windows now: their closing then is no window-all-closed. */
+  get closingForQuit(): boolean {
+    return this.quitting;
   }
 
   readonly commandLine = {
@@ -657,7 +740,17 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
   async requestSingleInstanceLock(): Promise<boolean> {
     this.note("single-instance lock");
     if (this.options.lockError) throw this.options.lockError;
-    return this.options.lockGranted ?? true;
+    const instances = this.options.instances;
+    if (!instances) return this.options.lockGranted ?? true;
+    const key = this.getPath("userData");
+    const holder = instances.holders.get(key);
+    if (holder === this) return true;
+    if (holder && holder.exitCode === undefined) {
+      holder.secondInstance([...this.argv]);
+      return false;
+    }
+    instances.holders.set(key, this);
+    return true;
   }
 
   /** Runs the quit order: before-quit, windows closed (one may refuse), will-quit, exit. */
@@ -667,14 +760,26 @@ export class FakeApp extends Emitter<AppEvents> implements DesktopApp {
     if (this.exitCode !== undefined) return;
     const beforeQuit = preventable();
     this.emit("before-quit", beforeQuit);
-    if (beforeQuit.defaultPrevented || !this.closeAllWindows()) return;
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    const closed = this.closeAllWindows();
+    this.quitting = false;
+    if (!closed) return;
     const willQuit = preventable();
     this.emit("will-quit", willQuit);
-    if (!willQuit.defaultPrevented) this.exitCode = 0;
+    if (!willQuit.defaultPrevented) this.end(0);
   }
   exit(code = 0): void {
     this.note(`exit ${code}`);
-    this.exitCode ??= code;
+    this.end(code);
+  }
+
+  private end(code: number): void {
+    if (this.exitCode !== undefined) return;
+    this.exitCode = code;
+    const holders = this.options.instances?.holders;
+    for (const [key, holder] of holders ?? []) if (holder === this) holders?.delete(key);
+    this.resolveExited(code);
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
@@ -715,6 +820,8 @@ export interface FakeRuntimeOptions extends FakeAppOptions {
   safeStorage?: SafeStorage;
   /** In place of the client that keeps what it is given. */
   telemetryClient?: StartTelemetryClient;
+  /** What pages' servers answer besides plain pages (redirects, headers). */
+  network?: FakeNetwork;
 }
 
 export class FakeRuntime implements Runtime {
@@ -738,6 +845,7 @@ export class FakeRuntime implements Runtime {
   /** Set to make `openExternal` fail with this error. */
   openExternalFails: Error | undefined;
   readonly launchEngine: EngineLauncher;
+  private readonly network: FakeNetwork | undefined;
 
   constructor(options: FakeRuntimeOptions = {}) {
     this.app = new FakeApp(
@@ -749,6 +857,7 @@ export class FakeRuntime implements Runtime {
       this.note,
     );
     this.updater = options.updater;
+    this.network = options.network;
     this.safeStorage = options.safeStorage ?? new FakeSafeStorage();
     const startClient = options.telemetryClient ?? (() => this.telemetry);
     this.telemetryClient = (clientOptions) => {
@@ -772,9 +881,14 @@ export class FakeRuntime implements Runtime {
   createWindow(options: WindowOptions): FakeWindow {
     if (!this.app.isReady()) throw new Error("Windows can only be created once the app is ready.");
     this.note(`window ${options.title ?? "untitled"}`);
-    const window = new FakeWindow(options, () => {
-      if (this.openWindows().length === 0) this.app.emit("window-all-closed");
-    });
+    // Windows that a quit closes end in the quit, not in window-all-closed.
+    const window = new FakeWindow(
+      options,
+      () => {
+        if (this.openWindows().length === 0 && !this.app.closingForQuit) this.app.emit("window-all-closed");
+      },
+      this.network,
+    );
     this.windows.push(window);
     return window;
   }

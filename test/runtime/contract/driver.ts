@@ -57,14 +57,27 @@ export interface ContractPages {
   close(): Promise<void>;
 }
 
+const SANDBOX_POLICY = { "content-security-policy": "sandbox allow-scripts" };
+
 /** The pages the rows use: the app's origin, and another origin the app does not trust. */
 export async function contractPages(): Promise<ContractPages> {
   const other = await servePages({ "/frame": () => page("<p>frame</p>") });
   const app = await servePages({
     "/": () => page(`<h1>app</h1><iframe src="${other.origin}/frame"></iframe>`),
     "/guarded": () => page(`<button id="touch">touch</button><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`),
-    "/sandboxed": () => page("<p>sandboxed</p>", { "content-security-policy": "sandbox allow-scripts" }),
+    "/sandboxed": () => page("<p>sandboxed</p>", SANDBOX_POLICY),
     "/bounce": () => ({ status: 302, headers: { location: `${other.origin}/landed` } }),
   });
   return { app, other, close: async () => void (await Promise.all([app.close(), other.close()])) };
+}
+
+/** What those pages answer besides a plain page, for a runtime without a network of its own. */
+export function pageAnswers(pages: ContractPages): (url: string) => { redirect: string } | { headers: Record<string, string> } | undefined {
+  return (url) => {
+    const parsed = new URL(url);
+    if (parsed.origin !== pages.app.origin) return undefined;
+    if (parsed.pathname === "/bounce") return { redirect: `${pages.other.origin}/landed` };
+    if (parsed.pathname === "/sandboxed") return { headers: SANDBOX_POLICY };
+    return undefined;
+  };
 }

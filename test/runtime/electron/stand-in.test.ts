@@ -1,9 +1,16 @@
 // Rules of Electron's documentation that the stand-in itself models, where no adapter test shows them.
 import { execFile } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../support/engine.js";
+import { startEntry } from "../../support/electron/entry-process.js";
+import { bootElectron, disposeElectron } from "../../support/electron/index.js";
 import { MessageChannelMain } from "../../support/electron/ports.js";
+import type { WebPreferences } from "../../support/electron/windows.js";
+import { page, servePages } from "../../support/page-server.js";
+import { tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 
 function runEntry(fixture: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const entry = path.join(repoRoot, "test/fixtures/electron", fixture);
@@ -43,4 +50,35 @@ describe("the stand-in's Electron", () => {
     const { port1: other } = new MessageChannelMain();
     expect(() => other.postMessage(() => {})).toThrow(/could not be cloned/);
   });
+
+  it("closes a utility process's transferred port when the main process goes", async () => {
+    const closedFile = path.join(tempDir(), "closed");
+    const app = startEntry(path.join(repoRoot, "test/fixtures/electron/port-parent.mjs"), { args: [closedFile] });
+    await waitFor("the utility process to be ready", () => app.stdout().includes("child ready"));
+    process.kill(app.pid, "SIGKILL");
+    expect(await waitFor("the port's close to reach the child", () => fs.existsSync(closedFile) && fs.readFileSync(closedFile, "utf8"))).toBe("closed");
+  });
+
+  it.each<[string, WebPreferences, { seen?: unknown; pageRequire: string; preloadError?: RegExp }]>([
+    ["sandboxed and isolated (the defaults)", {}, { seen: { events: true, fs: false, buffer: "function" }, pageRequire: "undefined" }],
+    ["isolated without the sandbox", { sandbox: false }, { seen: { events: true, fs: true, buffer: "function" }, pageRequire: "undefined" }],
+    ["with Node integration and no isolation", { contextIsolation: false, nodeIntegration: true }, { pageRequire: "function", preloadError: /contextIsolation/ }],
+  ])("runs a page's preload as its preferences say: %s", async (_case, preferences, expected) => {
+    const pages = await servePages({ "/": () => page("<p>page</p>") });
+    const electron = bootElectron();
+    await electron.runEntry(() => {});
+    const window = new electron.BrowserWindow({ webPreferences: { ...preferences, preload: path.join(repoRoot, "test/fixtures/electron/modules-preload.cjs") } });
+    await window.webContents.loadURL(`${pages.origin}/`);
+    const frame = window.webContents.mainFrame;
+    expect(frame.renderer.preloadError?.message).toEqual(expected.preloadError ? expect.stringMatching(expected.preloadError) : undefined);
+    expect(frame.renderer.published.has("seen") ? await frame.executeJavaScript("({ ...seen })") : undefined).toEqual(expected.seen);
+    expect(await frame.executeJavaScript("typeof require")).toBe(expected.pageRequire);
+    window.destroy();
+    await pages.close();
+  });
 });
+
+afterAll(async () => {
+  await disposeElectron();
+});
+

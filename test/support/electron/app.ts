@@ -25,9 +25,12 @@ export class StandInApp extends EventEmitter {
   readonly effectiveSwitches = new Map<string, string>();
   appUserModelId: string | undefined;
   readonly focusCalls: unknown[] = [];
+  /** What the app set up of itself and when it got ready, in order (test side). */
+  readonly journal: string[] = [];
 
   readonly commandLine = {
     appendSwitch: (name: string, value?: string) => {
+      this.journal.push(`switch ${name}=${value ?? ""}`);
       this.switches.set(name, value ?? "");
     },
     // "" when the switch is absent or has no value, as documented.
@@ -62,6 +65,7 @@ export class StandInApp extends EventEmitter {
     return this.currentName;
   }
   setName(name: string): void {
+    this.journal.push(`name ${name}`);
     this.currentName = name;
   }
   getVersion(): string {
@@ -77,6 +81,7 @@ export class StandInApp extends EventEmitter {
     return "en-US";
   }
   setAppUserModelId(id: string): void {
+    this.journal.push(`app user model id ${id}`);
     this.appUserModelId = id;
   }
   focus(options?: { steal: boolean }): void {
@@ -96,6 +101,7 @@ export class StandInApp extends EventEmitter {
     // The data directory is fixed from the name when the app gets ready.
     if (!this.overrides.has("userData")) this.overrides.set("userData", this.getPath("userData"));
     for (const [name, value] of this.switches) this.effectiveSwitches.set(name, value);
+    this.journal.push("ready");
     this.readyNow = true;
     this.emit("ready", electronEvent(), {});
     this.resolveReady();
@@ -129,12 +135,18 @@ export class StandInApp extends EventEmitter {
     }
   }
   setPath(name: string, value: string): void {
+    this.journal.push(`path ${name} ${value}`);
     this.overrides.set(name, value);
   }
 
   // The lock belongs to the data directory. A refused launch hands its arguments to the holder,
   // which gets them as `second-instance` once it is ready.
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    const granted = this.takeLock(additionalData);
+    this.journal.push(`lock ${granted ? "granted" : "refused"}`);
+    return granted;
+  }
+  private takeLock(additionalData: Record<string, unknown> | undefined): boolean {
     const key = this.getPath("userData");
     const holder = this.proc.machine.locks.get(key);
     if (holder === this.proc) return true;
@@ -224,6 +236,7 @@ export class StandInApp extends EventEmitter {
 
   // The scheme handler is the app itself unless an executable and its arguments are given.
   setAsDefaultProtocolClient(protocol: string, executable?: string, args?: string[]): boolean {
+    this.journal.push(`protocol client ${protocol}`);
     this.proc.machine.protocolClients.set(protocol, { executable: executable ?? this.proc.execPath, args: [...(args ?? [])] });
     return true;
   }

@@ -189,6 +189,7 @@ export class ElectronProcess {
    */
   async runEntry(entry: () => unknown): Promise<void> {
     await entry();
+    this.app.journal.push("entry evaluated");
     this.app.becomeReady();
   }
 

@@ -1,11 +1,20 @@
 // The renderer side of a stand-in page: each document has a main world (a `vm` context the test
-// runs page scripts in) and, when the window has a preload, an isolated world that runs it as a
-// sandboxed preload does: `require` gives only "electron" (`contextBridge`, `ipcRenderer`), and
-// `contextBridge.exposeInMainWorld` hands the main world a copy of the API whose functions call
-// back across the worlds with copied arguments.
+// runs page scripts in) and, when the window has a preload, runs it as Electron does. With context
+// isolation (the default) the preload has a world of its own and `contextBridge.exposeInMainWorld`
+// hands the main world a copy of the API whose functions call back across the worlds with copied
+// arguments; without it the preload runs in the page's world and the bridge refuses. A sandboxed
+// preload (the default, unless Node integration is on) has a `require` for "electron"
+// (`contextBridge`, `ipcRenderer`), "events", "timers" and "url" only; otherwise it has Node's,
+// and with Node integration and no isolation so has the page.
+import events from "node:events";
 import fs from "node:fs";
+import { createRequire } from "node:module";
+import timers from "node:timers";
+import url from "node:url";
 import vm from "node:vm";
-import type { WebFrameMain } from "./windows.js";
+import type { WebFrameMain, WebPreferences } from "./windows.js";
+
+const SANDBOXED_MODULES: Record<string, unknown> = { events, timers, url };
 
 /** Values cross between worlds as copies; functions and promises are proxied. */
 function crossWorld(value: unknown): unknown {
@@ -42,6 +51,8 @@ export class Renderer {
   readonly mainWorld: vm.Context;
   /** What the preload published, by name. */
   readonly published = new Map<string, unknown>();
+  /** What the preload threw, if it did. */
+  preloadError: Error | undefined;
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
   constructor(
@@ -58,12 +69,15 @@ export class Renderer {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener({ sender: null }, ...structuredClone(args));
   }
 
-  /** Runs the preload as Electron runs a sandboxed preload: CommonJS, "electron" its only module. */
-  runPreload(file: string, platform: NodeJS.Platform): void {
+  /** Runs the preload as Electron runs it for a page with these preferences. */
+  runPreload(file: string, preferences: WebPreferences, platform: NodeJS.Platform): void {
     const frame = this.frame;
+    const isolated = preferences.contextIsolation !== false;
+    const sandboxed = preferences.sandbox !== false && preferences.nodeIntegration !== true;
     const electron = {
       contextBridge: {
         exposeInMainWorld: (name: string, api: unknown) => {
+          if (!isolated) throw new Error("contextBridge API can only be used when contextIsolation is enabled");
           if (this.published.has(name)) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
           const copy = crossWorld(api);
           this.published.set(name, copy);
@@ -85,21 +99,23 @@ export class Renderer {
         },
       },
     };
+    const nodeRequire = createRequire(file);
+    const require = (name: string): unknown => {
+      if (name === "electron") return electron;
+      if (sandboxed && !(name in SANDBOXED_MODULES)) throw new Error(`module not found: ${name}`);
+      return sandboxed ? SANDBOXED_MODULES[name] : nodeRequire(name);
+    };
+    const node = { require, process: sandboxed ? { platform, type: "renderer", sandboxed: true } : process, Buffer, setImmediate, clearImmediate };
     const module = { exports: {} };
-    const isolated = vm.createContext({
-      require: (name: string) => {
-        if (name === "electron") return electron;
-        throw new Error(`module not found: ${name}`);
-      },
-      module,
-      exports: module.exports,
-      process: { platform, type: "renderer", sandboxed: true },
-      window: this.window,
-      document: this.document,
-      setTimeout,
-      clearTimeout,
-      console,
-    });
-    vm.runInContext(fs.readFileSync(file, "utf8"), isolated, { filename: file });
+    const world = isolated ? vm.createContext({ window: this.window, document: this.document, setTimeout, clearTimeout, console }) : this.mainWorld;
+    // Node integration without isolation leaves Node in the page's own world.
+    if (!isolated && preferences.nodeIntegration === true) Object.assign(this.mainWorld, { require, process });
+    const run = vm.runInContext(`(function (exports, require, module, process, Buffer, setImmediate, clearImmediate) {${fs.readFileSync(file, "utf8")}\n})`, world, { filename: file }) as (...args: unknown[]) => void;
+    // A preload that throws leaves the page loading without it; the error goes to the page's console.
+    try {
+      run(module.exports, node.require, module, node.process, node.Buffer, node.setImmediate, node.clearImmediate);
+    } catch (error) {
+      this.preloadError = error instanceof Error ? error : new Error(String(error));
+    }
   }
 }

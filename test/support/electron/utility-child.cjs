@@ -51,4 +51,10 @@ process.on("message", (message) => {
   }
 });
 
+// The main process has gone: the far end of every transferred port with it.
+process.once("disconnect", () => {
+  for (const port of ports.values()) port.remoteClosed();
+  ports.clear();
+});
+
 Object.defineProperty(process, "parentPort", { value: parentPort, enumerable: true });

@@ -191,7 +191,7 @@ export class WebFrameMain {
     this.responseHeaders = headers;
     this.renderer = new Renderer(this, this.parent ? this.parent.top.renderer.window : undefined);
     const preload = this.webContents.preload;
-    if (preload && !this.parent) this.renderer.runPreload(preload, this.webContents.proc.platform);
+    if (preload && !this.parent) this.renderer.runPreload(preload, this.webContents.preferences, this.webContents.proc.platform);
   }
 }
 
@@ -199,6 +199,7 @@ export class WebContents extends EventEmitter {
   readonly id: number;
   mainFrame: WebFrameMain;
   readonly preload: string | undefined;
+  readonly preferences: WebPreferences;
   /** The page's leave-page guard refuses to unload (test side). */
   refusesUnload = false;
   /** The page is being captured (test side). */
@@ -217,6 +218,7 @@ export class WebContents extends EventEmitter {
     super();
     this.id = proc.nextWebContentsId++;
     this.preload = preferences.preload;
+    this.preferences = { ...preferences };
     this.mainFrame = new WebFrameMain(this, null);
     proc.contents.add(this);
   }
