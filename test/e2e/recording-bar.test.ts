@@ -12,7 +12,9 @@ import { recordingBarParts } from "../../src/desktop/recording-bar/shell-part.js
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
 import { repoRoot } from "../support/engine.js";
 import { waitUntil } from "../support/processes.js";
+import { until } from "../support/until.js";
 
+const SCREEN = { width: 1600, height: 1000 };
 let service: HalvoService;
 let runtime: ChromiumRuntime;
 let dataDirectory: string;
@@ -21,6 +23,18 @@ beforeAll(async () => {
   service = await HalvoService.start();
   dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bar-"));
   runtime = new ChromiumRuntime({ executablePath: process.env.HALVO_CHROMIUM || "/usr/bin/chromium", headless: true, debugPort: undefined, onExit: () => {} });
+  // A screen larger than the runtime's stand-in one, which the browser names only once it runs.
+  runtime.app.commandLine.appendSwitch("screen-info", `{${SCREEN.width}x${SCREEN.height}}`);
+  // The offline page a service worker of the web app's origin answers by itself.
+  service.route("GET", "/sw.js", {
+    rawBody: `self.addEventListener("install", () => self.skipWaiting());
+      self.addEventListener("activate", (event) => event.waitUntil(clients.claim()));
+      self.addEventListener("fetch", (event) => {
+        if (event.request.mode === "navigate" && new URL(event.request.url).pathname === "/offline")
+          event.respondWith(new Response("<!doctype html><title>Offline</title><h1>offline</h1>", { headers: { "content-type": "text/html" } }));
+      });`,
+    headers: { "content-type": "text/javascript" },
+  });
   const parts = plannedParts(recordingBarParts({ runtime, platform: "linux", appRoot: repoRoot }));
   const outcome = await runMainProcess(runtime, parts, {
     env: { PATH: process.env.PATH, HOME: dataDirectory, HALVO_APP_URL: service.origin, HALVO_DESKTOP_DATA: dataDirectory },
@@ -50,6 +64,30 @@ const mainPage = () => findPage((page) => page.url().startsWith(service.origin))
 const stopLabel = (bar: Page) => bar.locator("#stop").getAttribute("aria-label");
 
 describe("the recording bar on the Chromium runtime", () => {
+  it("docks on the screen the browser has, not on the stand-in one the runtime starts with", async () => {
+    await barPage();
+    const barWindow = () => runtime.windows().find((window) => window.page.getURL().endsWith("/assets/helper.html"));
+    // At the middle of the right edge, 3 px inside it, as a fresh bar sits.
+    await waitUntil(() => barWindow()?.getBounds().x === SCREEN.width - 40 - 3, 10_000);
+    expect(barWindow()!.getBounds()).toEqual({ x: SCREEN.width - 43, y: SCREEN.height / 2 - 46, width: 40, height: 92 });
+  });
+
+  it("is a page the browser never offers to translate", async () => {
+    // The browser's own record of what it decided for each page it loads, while that record is open.
+    const internals = await runtime.context.newPage();
+    try {
+      await internals.goto("chrome://translate-internals");
+      await barPage();
+      runtime.windows().find((window) => window.page.getURL().endsWith("/assets/helper.html"))!.page.reload();
+      const table = () => internals.evaluate(`[...document.querySelectorAll("#tabpanel-detection-logs tr")].map((tr) => [...tr.children].map((cell) => cell.textContent.trim()))`) as Promise<string[][]>;
+      const row = await until(async () => (await table()).find((cells) => cells[1]?.endsWith("/assets/helper.html")), 10_000);
+      const header = (await table())[0]!;
+      expect(row[header.indexOf("Notranslate meta")]).toBe("true");
+    } finally {
+      await internals.close();
+    }
+  });
+
   it("'record' with no main window opens it at the recording view, the recorder starts and the bar counts", async () => {
     const bar = await barPage();
     await expect.poll(() => bar.locator("#record").isVisible(), { timeout: 10_000 }).toBe(true);
@@ -76,6 +114,23 @@ describe("the recording bar on the Chromium runtime", () => {
     await bar.locator("#stop").click();
     await expect.poll(() => main.evaluate(() => document.body.dataset.commands), { timeout: 10_000 }).toBe("record,stop");
     await expect.poll(() => bar.locator("#record").isVisible(), { timeout: 10_000 }).toBe(true);
+  });
+
+  it("a navigation the web app's service worker answers is a new document: the bar no longer shows the recording", async () => {
+    const bar = await barPage();
+    const main = await mainPage();
+    await bar.locator("#record").click();
+    await expect.poll(() => stopLabel(bar), { timeout: 10_000 }).toMatch(/^Įrašoma/);
+    await main.evaluate(`navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready)`);
+    await main.waitForFunction("navigator.serviceWorker.controller !== null");
+    const before = service.requestsTo("GET", "/offline").length;
+    await main.evaluate(`void (location.href = "/offline")`);
+    await main.getByRole("heading", { name: "offline" }).waitFor({ timeout: 10_000 });
+    // The service worker answered: the request never reached the service.
+    expect(service.requestsTo("GET", "/offline").length).toBe(before);
+    await expect.poll(() => bar.locator("#record").isVisible(), { timeout: 10_000 }).toBe(true);
+    await main.evaluate(`navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))`);
+    await main.goto(service.origin + "/");
   });
 
   it("unticking the bar in the tray closes it and stores the preference", async () => {

@@ -280,6 +280,47 @@ describe("page messages know their sender", () => {
     window.destroy();
   });
 
+  it("refuses a message no real page sends before reading it: the call is answered, no handler sees it, and the next call works", async () => {
+    calls = [];
+    const window = await openWindow("/");
+    const page = await playwrightPageOf(window);
+    const answers = await page.evaluate(`(async () => {
+      let deep = 0;
+      for (let i = 0; i < 600; i++) deep = [deep];
+      const out = [];
+      for (const arg of ["x".repeat(40 * 1024 * 1024), deep]) out.push(await probe.call(arg).then(() => "answered", (e) => e.message));
+      out.push(await probe.call("small").then((a) => a.args[0]));
+      return out;
+    })()`);
+    expect(answers).toEqual(["The message is too large.", "The message is too large.", "small"]);
+    expect(calls).toHaveLength(1);
+    window.destroy();
+  });
+
+  it("hands values to the page as data: a \"__proto__\" key of an event or an answer stays a key", async () => {
+    const window = await openWindow("/");
+    const page = await playwrightPageOf(window);
+    const polluted = () => JSON.parse('{"__proto__": {"polluted": true}, "n": 1}') as unknown;
+    const off = runtime.pageMessages.on("note", () => window.page.send("push", polluted()));
+    runtime.pageMessages.removeHandler("probe");
+    runtime.pageMessages.handle("probe", () => polluted());
+    try {
+      const seen = await page.evaluate(`(async () => {
+        const shape = (v) => ({ keys: Object.keys(v), plain: Object.getPrototypeOf(v) === Object.prototype, polluted: v.polluted === true });
+        const pushed = new Promise((resolve) => probe.onPush(resolve));
+        probe.note();
+        return { answer: shape(await probe.call()), event: shape(await pushed) };
+      })()`);
+      const data = { keys: ["__proto__", "n"], plain: true, polluted: false };
+      expect(seen).toEqual({ answer: data, event: data });
+    } finally {
+      off();
+      runtime.pageMessages.removeHandler("probe");
+      runtime.pageMessages.handle("probe", (event, ...args) => ({ main: event.frame === event.page.mainFrame, origin: event.frame?.origin ?? "none", url: event.frame?.url ?? "none", args }));
+      window.destroy();
+    }
+  });
+
   it("a script run with a user gesture counts as the user's action", async () => {
     const window = await openWindow("/");
     expect(await window.page.mainFrame.executeJavaScript("navigator.userActivation.isActive", false)).toBe(false);
@@ -471,6 +512,59 @@ describe("a page that stops answering", () => {
     expect(await window.page.mainFrame.executeJavaScript("(() => { debugger; return 'ran'; })()")).toBe("ran");
     window.destroy();
   });
+});
+
+describe("a page whose renderer is gone", () => {
+  const crash = (window: AppWindow) => {
+    const gone = new Promise<string>((resolve) => window.page.once("render-process-gone", ({ reason }) => resolve(reason)));
+    void window.page.loadURL("chrome://crash").catch(() => {});
+    return gone;
+  };
+
+  it("is no hung page: a busy page is reported meanwhile, the crashed one is not", async () => {
+    const crashed = await openWindow("/");
+    const busy = await openWindow("/busy");
+    const events: string[] = [];
+    crashed.on("unresponsive", () => events.push("crashed unresponsive"));
+    busy.on("unresponsive", () => events.push("busy unresponsive"));
+    busy.on("responsive", () => events.push("busy responsive"));
+    expect(await crash(crashed)).toBe("crashed");
+    // The busy page is reported only after the limit the crashed page's watch would have run out too.
+    const loop = (await playwrightPageOf(busy)).evaluate("busyLoop(6500)");
+    await until(() => events.includes("busy responsive"), 15_000);
+    await loop;
+    expect(events).toEqual(["busy unresponsive", "busy responsive"]);
+    crashed.destroy();
+    busy.destroy();
+  }, 30_000);
+
+  it("reloads into a working document with its bridge, and closes when asked, crashed or not", async () => {
+    const window = await openWindow("/");
+    // Its content takes all the memory it can: the renderer dies with the page still at its URL.
+    const gone = new Promise<void>((resolve) => window.page.once("render-process-gone", () => resolve()));
+    await (await playwrightPageOf(window)).evaluate("(() => { const a = []; for (;;) a.push(new Array(1e6).fill(1)); })()").catch(() => {});
+    await gone;
+    const reloaded = new Promise<void>((resolve) => window.page.once("did-finish-load", () => resolve()));
+    window.page.reload();
+    await reloaded;
+    expect(window.page.getURL()).toBe(`${app.origin}/`);
+    const notes: unknown[] = [];
+    const off = runtime.pageMessages.on("note", (_event, ...args) => notes.push(args));
+    await window.page.mainFrame.executeJavaScript("probe.note('after the crash')");
+    await until(() => notes.length > 0);
+    off();
+    expect(notes).toEqual([["after the crash"]]);
+    // A window closes whether its page crashed again or not.
+    await window.page.loadURL(`${app.origin}/second`);
+    expect(window.page.getURL()).toBe(`${app.origin}/second`);
+    const again = await openWindow("/");
+    await crash(again);
+    for (const w of [window, again]) {
+      const closed = new Promise<void>((resolve) => w.once("closed", resolve));
+      w.close();
+      await closed;
+    }
+  }, 30_000);
 });
 
 describe("boxes", () => {
