@@ -23,7 +23,14 @@ export class FakeWindow extends Emitter<WindowEvents> {
 
   constructor(readonly options: WindowOptions) {
     super();
-    const mainFrame = { url: "" };
+    const mainFrame = {
+      url: "",
+      detached: false,
+      /** A frame's origin follows its URL, as for any document that is not sandboxed. */
+      get origin() {
+        return URL.canParse(this.url) ? new URL(this.url).origin : "null";
+      },
+    };
     this.page = Object.assign(new Emitter<PageEvents>(), {
       mainFrame,
       loadURL: async (url: string) => void (mainFrame.url = url),
