@@ -79,9 +79,14 @@ export async function targetIdOf(context: BrowserContext, page: PlaywrightPage):
   }
 }
 
+/** How long asking one page's session for a new window may take before the next page is tried. */
+const ASK_TIMEOUT_MS = 2_000;
+
 export class ChromiumBrowser {
   /** Height of what surrounds the page in each window (headless Chromium keeps room for chrome it does not draw in a tab's window). */
   private readonly insets = new WeakMap<PlaywrightPage, number>();
+  /** Pages whose renderer crashed: their sessions answer nothing, so no new window is asked for through them. */
+  crashed: (page: PlaywrightPage) => boolean = () => false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -173,12 +178,14 @@ export class ChromiumBrowser {
    * page; a page may be closing meanwhile, so each is tried in turn.
    */
   private async createWindowTarget(): Promise<string | undefined> {
+    const limit = <T>(promise: Promise<T>) =>
+      Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error("no answer")), ASK_TIMEOUT_MS).unref())]);
     for (const page of this.context.pages()) {
-      if (page.isClosed()) continue;
-      const session = await this.context.newCDPSession(page).catch(() => undefined);
+      if (page.isClosed() || this.crashed(page)) continue;
+      const session = await limit(this.context.newCDPSession(page)).catch(() => undefined);
       if (!session) continue;
       try {
-        const { targetId } = await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
+        const { targetId } = await limit(session.send("Target.createTarget", { url: "about:blank", newWindow: true }));
         return targetId;
       } catch {
         // That page went away; try the next.

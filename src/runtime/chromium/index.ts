@@ -186,6 +186,7 @@ export class ChromiumRuntime implements Runtime {
     this.idleStatus = this.pages.add(idleStatusHtml());
     // The switches the app set before it was ready apply to the whole browser.
     const browser = await ChromiumBrowser.launch({ ...this.options }, blank.url, switches);
+    browser.crashed = (pwPage) => this.byPlaywright.get(pwPage)?.isCrashed() ?? false;
     this.browser = browser;
     const context = browser.context;
     // The browser's own first window becomes the app's first window: opening one more would cost
