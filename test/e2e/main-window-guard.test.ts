@@ -276,6 +276,20 @@ describe("events pushed to the page", () => {
 });
 
 describe("the smaller ways out", () => {
+  it("a call of 40 MiB, or nested 5,000 levels deep, is refused as a wrong argument list and reaches nothing", async () => {
+    const target = await load("/home");
+    const before = app.engineOps.length;
+    const answers = await target.evaluate(`(async () => {
+      let deep = "/x";
+      for (let i = 0; i < 5000; i++) deep = [deep];
+      const answer = (call) => call.then(() => "answered", (e) => e.message);
+      return [await answer(window.halvo.agents.setBinaryPath("claude", "/" + "x".repeat(40 * 1024 * 1024))), await answer(window.halvo.agents.setBinaryPath("claude", deep))];
+    })()`);
+    expect(answers).toEqual([M.invalidArguments, M.invalidArguments]);
+    expect(app.engineOps.slice(before).filter((op) => op !== "reportWindowActivity")).toEqual([]);
+    expect(await app.boxes()).toEqual([]);
+  });
+
   it("a confirmation box ends when the page moves to another document of the web app, and nothing is done", async () => {
     const target = await load("/home");
     await target.evaluate(`window.halvo.agents.setBinaryPath("codex", "/usr/local/bin/codex"); undefined`);

@@ -34,16 +34,22 @@ function tooDeep(text: string, limit: number): boolean {
   return false;
 }
 
+// The prelude writes a message's fields in a fixed order, so its head can be read alone.
+const HEAD = /^\{"t":"(invoke|send)",(?:"id":(\d{1,15}),)?"channel":("(?:[^"\\]|\\.){0,256}"),/;
+
 /**
- * Undefined for a message within the bounds; otherwise what can be told of it without parsing:
- * the number of the call it carries, so that the call can be answered (the prelude writes its
- * calls' fields in a fixed order).
+ * Undefined for a message within the bounds; otherwise what its head tells without parsing the
+ * rest: its kind, its channel and the number of the call it carries (none when the head is not
+ * the prelude's).
  */
 export function oversizedMessage(
   text: string,
   limits: { length: number; depth: number } = { length: MAX_MESSAGE_LENGTH, depth: MAX_MESSAGE_DEPTH },
-): { invokeId?: number } | undefined {
+): { kind?: "invoke" | "send"; channel?: string; id?: number } | undefined {
   if (text.length <= limits.length && !tooDeep(text, limits.depth)) return undefined;
-  const id = /^\{"t":"invoke","id":(\d{1,15}),/.exec(text.slice(0, 64))?.[1];
-  return id === undefined ? {} : { invokeId: Number(id) };
+  const head = HEAD.exec(text.slice(0, 400));
+  if (!head) return {};
+  const [, kind, id, channel] = head;
+  if (kind === "invoke" && id === undefined) return {};
+  return { kind: kind as "invoke" | "send", channel: JSON.parse(channel!) as string, ...(id === undefined ? {} : { id: Number(id) }) };
 }

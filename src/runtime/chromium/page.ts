@@ -3,7 +3,7 @@
 // binding over which the bridge talks, and the page's navigation and life events.
 import type { CDPSession, Page as PlaywrightPage } from "playwright-core";
 import { Emitter, preventable } from "../events.js";
-import type { PageMessageEvent } from "../page-messages.js";
+import { MESSAGE_TOO_LARGE, type PageMessageEvent } from "../page-messages.js";
 import type { DisplayMediaAnswer } from "../partition.js";
 import type { Frame, NavigationEvent, NewWindowRequest, Page, PageEvents, RenderProcessGoneReason } from "../window.js";
 import { oversizedMessage } from "./message-bounds.js";
@@ -260,27 +260,32 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   private onBinding(payload: string, contextId: number): void {
     // Who sent it is known before anything of it is read: a context of no frame of this page is
-    // no sender at all, and a message no real page sends is refused without being parsed.
+    // no sender at all, and a message no real page sends reaches its channel unread, with
+    // MESSAGE_TOO_LARGE for its arguments.
     const frame = this.frameOfContext(contextId);
     if (!frame) return;
+    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; nonce?: unknown; video?: unknown; audio?: unknown; userGesture?: unknown };
+    let args: unknown[];
     const oversized = oversizedMessage(payload);
     if (oversized) {
-      if (oversized.invokeId !== undefined) this.deliverTo(contextId, { t: "reply", id: oversized.invokeId, ok: false, error: "The message is too large." });
-      return;
-    }
-    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; nonce?: unknown; video?: unknown; audio?: unknown; userGesture?: unknown };
-    try {
-      message = JSON.parse(payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (typeof message !== "object" || message === null) return;
-    if (message.t === "display-media" && typeof message.nonce === "string") {
-      this.onDisplayMedia(contextId, message.nonce, { video: message.video === true, audio: message.audio === true, userGesture: message.userGesture === true });
-      return;
+      // Its channel still answers it, as it answers arguments it does not take.
+      if (oversized.channel === undefined) return;
+      message = { t: oversized.kind, id: oversized.id, channel: oversized.channel };
+      args = [MESSAGE_TOO_LARGE];
+    } else {
+      try {
+        message = JSON.parse(payload) as typeof message;
+      } catch {
+        return;
+      }
+      if (typeof message !== "object" || message === null) return;
+      if (message.t === "display-media" && typeof message.nonce === "string") {
+        this.onDisplayMedia(contextId, message.nonce, { video: message.video === true, audio: message.audio === true, userGesture: message.userGesture === true });
+        return;
+      }
+      args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
     }
     if (typeof message.channel !== "string") return;
-    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
     const event: PageMessageEvent = { page: this, frame };
     if (message.t === "send") {
       void this.host.onMessage(event, "send", message.channel, args);

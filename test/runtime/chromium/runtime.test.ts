@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
+import { MESSAGE_TOO_LARGE } from "../../../src/runtime/page-messages.js";
 import { until } from "../../support/until.js";
 import type { AppWindow, NavigationEvent, PageMessageEvent } from "../../../src/runtime/index.js";
 
@@ -229,13 +230,12 @@ describe("closing a window while its page loads", () => {
 describe("page messages know their sender", () => {
   type Probe = { main: boolean; origin: string; url: string; args: unknown[] };
   let calls: PageMessageEvent[] = [];
-  beforeAll(() => {
-    runtime.pageMessages.handle("probe", (event, ...args): Probe => {
-      calls.push(event);
-      if (args[0] === "fail") throw new Error("refused here");
-      return { main: event.frame === event.page.mainFrame, origin: event.frame?.origin ?? "none", url: event.frame?.url ?? "none", args };
-    });
-  });
+  const probeHandler = (event: PageMessageEvent, ...args: unknown[]): Probe => {
+    calls.push(event);
+    if (args[0] === "fail") throw new Error("refused here");
+    return { main: event.frame === event.page.mainFrame, origin: event.frame?.origin ?? "none", url: event.frame?.url ?? "none", args };
+  };
+  beforeAll(() => runtime.pageMessages.handle("probe", probeHandler));
 
   it.each([
     { name: "the main frame", path: "/", frame: null, main: true, origin: () => app.origin },
@@ -280,21 +280,28 @@ describe("page messages know their sender", () => {
     window.destroy();
   });
 
-  it("refuses a message no real page sends before reading it: the call is answered, no handler sees it, and the next call works", async () => {
-    calls = [];
+  it("hands a message no real page sends to its channel unread, from its sender, in place of its arguments", async () => {
     const window = await openWindow("/");
     const page = await playwrightPageOf(window);
-    const answers = await page.evaluate(`(async () => {
-      let deep = 0;
-      for (let i = 0; i < 600; i++) deep = [deep];
-      const out = [];
-      for (const arg of ["x".repeat(40 * 1024 * 1024), deep]) out.push(await probe.call(arg).then(() => "answered", (e) => e.message));
-      out.push(await probe.call("small").then((a) => a.args[0]));
-      return out;
-    })()`);
-    expect(answers).toEqual(["The message is too large.", "The message is too large.", "small"]);
-    expect(calls).toHaveLength(1);
-    window.destroy();
+    const seen: { main: boolean; args: unknown[] }[] = [];
+    runtime.pageMessages.removeHandler("probe");
+    runtime.pageMessages.handle("probe", (event, ...args) => void seen.push({ main: event.frame === window.page.mainFrame, args }));
+    try {
+      await page.evaluate(`(async () => {
+        let deep = 0;
+        for (let i = 0; i < 600; i++) deep = [deep];
+        for (const arg of ["x".repeat(40 * 1024 * 1024), deep, "small"]) await probe.call(arg);
+      })()`);
+      expect(seen).toEqual([
+        { main: true, args: [MESSAGE_TOO_LARGE] },
+        { main: true, args: [MESSAGE_TOO_LARGE] },
+        { main: true, args: ["small"] },
+      ]);
+    } finally {
+      runtime.pageMessages.removeHandler("probe");
+      runtime.pageMessages.handle("probe", probeHandler);
+      window.destroy();
+    }
   });
 
   it("hands values to the page as data: a \"__proto__\" key of an event or an answer stays a key", async () => {
@@ -316,7 +323,7 @@ describe("page messages know their sender", () => {
     } finally {
       off();
       runtime.pageMessages.removeHandler("probe");
-      runtime.pageMessages.handle("probe", (event, ...args) => ({ main: event.frame === event.page.mainFrame, origin: event.frame?.origin ?? "none", url: event.frame?.url ?? "none", args }));
+      runtime.pageMessages.handle("probe", probeHandler);
       window.destroy();
     }
   });
