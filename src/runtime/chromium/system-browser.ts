@@ -2,14 +2,9 @@
 // cookies, a normal window with tabs). A navigation there to a scheme the app registered is
 // handed over the way the operating system does it: by starting the registered command with
 // the link as its last argument. Links, script navigations and server redirects all show up as
-// a request for the link, which Chromium then aborts.
-//
-// In a visible (headful) tab the link is still handed over at once, but the tab then ignores
-// automated clicks: two clicks on a counter button after a `halvo://` link left it at 0 while
-// Playwright reported both as done. This matches the "Open xdg-open?" question Chromium asks on a
-// fresh profile, which is browser UI outside the page (a page screenshot shows only the page), so
-// the question itself was not seen here. A person can answer it; a test that goes on in that tab
-// must open a new one. Headless tabs keep taking clicks.
+// a request for the link, which Chromium then aborts. Chromium itself neither asks the user
+// ("Open xdg-open?") nor starts anything for such a link: it is told it handles every scheme
+// itself (see browser.ts), so a visible tab goes on taking clicks after the link.
 import { spawn } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 

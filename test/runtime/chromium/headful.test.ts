@@ -128,10 +128,9 @@ describe.skipIf(!haveXvfb)("headful windows under Xvfb (skipped: Xvfb is not ins
     for (const { window } of windows) window.destroy();
   });
 
-  // After the link a visible tab takes no automated clicks: Chromium's "Open xdg-open?" question
-  // holds its input. The question is browser UI, so a page screenshot does not show it. See
-  // system-browser.ts.
-  it("a halvo:// link in the system browser's visible tab reaches the app, and the browser's question then holds the tab's input", async () => {
+  // The browser is told it handles every scheme itself (see browser.ts), so it asks nobody about
+  // the link: no "Open xdg-open?" question holds the tab's input afterwards.
+  it("a halvo:// link in the system browser's visible tab reaches the app, and the tab goes on taking clicks", async () => {
     const out = path.join(dataDir, "argv.txt");
     runtime.app.setAsDefaultProtocolClient("halvo", process.execPath, [path.join(fixtures, "record-argv.mjs"), out]);
     await runtime.openExternal(`${origin}/link`);
@@ -142,8 +141,7 @@ describe.skipIf(!haveXvfb)("headful windows under Xvfb (skipped: Xvfb is not ins
     await shoot(tab, "headful-system-browser-after-link.png");
     await tab.click("#count", { timeout: 5000 });
     await tab.click("#count", { timeout: 5000 });
-    // Were this "2", the question is gone from Chromium and the note in system-browser.ts is stale.
-    expect(await tab.textContent("#count")).toBe("0");
+    expect(await tab.textContent("#count")).toBe("2");
     await tab.close();
   });
 });
