@@ -1,5 +1,6 @@
 // The built desktop app end to end on the Chromium runtime: real browser, real engine, the
 // stand-in web service on 127.0.0.1.
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
@@ -64,16 +65,18 @@ describe("the desktop app on Chromium", () => {
     await exhaust(pages().find(isBar)!);
     // The bar comes back as a page that answers, with its record button.
     const { pages: later } = await windowsOf(app);
+    let bar: Page | undefined;
     const barBack = await waitUntil(async () => {
       for (const page of later().filter(isBar)) {
-        if ((await page.getByRole("button", { name: "Pradėti susitikimo įrašą" }).count().catch(() => 0)) === 1) return true;
+        if ((await page.getByRole("button", { name: "Pradėti susitikimo įrašą" }).count().catch(() => 0)) === 1) bar = page;
       }
-      return false;
+      return bar !== undefined;
     }, 20_000).then(
       () => "reloaded",
       () => "never reloaded",
     );
     expect.soft(barBack).toBe("reloaded");
+    await bar?.screenshot({ path: path.resolve(".tmp/screenshots/desktop-app-bar-after-crash.png") }).catch(() => {});
     await exhaust(later().find((page) => page.url() === `${web.origin}/`)!);
     // The quit ends the app and everything it started, within the quit's own limits (10 s for the window).
     app.child.kill("SIGTERM");
