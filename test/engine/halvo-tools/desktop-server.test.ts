@@ -281,12 +281,11 @@ describe("service values the engine forwards to the main process", () => {
     const bridge = new HalvoToolBridge(server, "r1", [{ name: "propose", description: "", input_schema: {}, kind: "action" }]);
     const stored = server.complete("r1", { answer: "", status: "completed", usage: null, error: null });
     const proposed = bridge.call("propose", {}, new AbortController().signal);
+    // Both are awaited together: one that fails while the other is awaited would go unhandled.
     if (accepted) {
-      expect(await stored).toEqual(value);
-      expect(await proposed).toEqual({ success: true, output: "ok", proposal: value });
+      expect(await Promise.all([stored, proposed])).toEqual([value, { success: true, output: "ok", proposal: value }]);
     } else {
-      await expectRunError(stored, runErrors.serverInvalidAnswer);
-      await expectRunError(proposed, runErrors.serverInvalidAnswer);
+      await Promise.all([expectRunError(stored, runErrors.serverInvalidAnswer), expectRunError(proposed, runErrors.serverInvalidAnswer)]);
     }
   });
 });
