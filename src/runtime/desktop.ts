@@ -12,6 +12,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is dismissed (Escape, closed); 0 when absent. */
   cancelId?: number;
+  /** Aborting it closes the box, which then answers as if dismissed. */
+  signal?: AbortSignal;
 }
 
 export interface Dialogs {

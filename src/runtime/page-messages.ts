@@ -8,6 +8,13 @@ export interface PageMessageEvent {
   readonly frame: Frame | null;
 }
 
+/**
+ * Stands for the arguments of a message too large for the runtime to read: the message still
+ * reaches its channel, from its sender, so that the main process refuses it as it refuses any
+ * argument list it does not take (a symbol passes no argument check).
+ */
+export const MESSAGE_TOO_LARGE: unique symbol = Symbol("a message too large to read");
+
 export type InvokeHandler = (event: PageMessageEvent, ...args: unknown[]) => unknown;
 export type MessageListener = (event: PageMessageEvent, ...args: unknown[]) => void;
 

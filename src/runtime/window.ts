@@ -140,11 +140,15 @@ export interface NewWindowRequest {
 }
 
 export interface PageEvents {
-  /** The page itself is about to navigate (link, script, form). Cancelling it keeps the page. */
+  /**
+   * The page (any of its frames) is about to navigate the main frame (link, script, form), to
+   * whatever scheme, and whether the network or a service worker answers. Not for `loadURL`.
+   * Cancelling it keeps the page.
+   */
   "will-navigate": (event: NavigationEvent) => void;
   /** Any navigation started, the page's own and `loadURL` alike. */
   "did-start-navigation": (event: NavigationEvent) => void;
-  /** A server redirect during a navigation. Cancelling it stops the navigation. */
+  /** Each server redirect during a navigation, hop by hop. Cancelling it stops the navigation. */
   "will-redirect": (event: NavigationEvent) => void;
   /** The main frame committed a new document. */
   "did-navigate": (url: string, httpStatus: number) => void;
@@ -170,8 +174,9 @@ export interface Page extends Listenable<PageEvents> {
   /** A one-way message to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
   /**
-   * Answers a page's request for a new window (links with a target, `window.open`). "deny" opens
-   * nothing; no handler means the runtime's default.
+   * Answers a page's request for a new window (links and forms with a target, `window.open`),
+   * once per window. "deny" opens nothing, and nothing of the window's request leaves; no handler
+   * means the runtime's default.
    */
   setWindowOpenHandler(handler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null): void;
   /** True while the page is being captured (screen or tab capture). */

@@ -134,6 +134,7 @@ export const pageBridgeMessages = {
   pathNotAbsolute: "Nurodykite absoliutų agento programos kelią.",
   sessionRequired: `${runErrors.sessionRequired.code}: ${runErrors.sessionRequired.message}`,
   consentPending: "Jau laukiama diegimo patvirtinimo.",
+  programConfirmPending: "Jau laukiama agento programos patvirtinimo.",
   claudeSignInOpen: `${runErrors.signInInProgress.code}: ${runErrors.signInInProgress.message}`,
   accountChanged: runErrors.accountChanged.message,
   windowInactive: "desktop_window_inactive",

@@ -58,6 +58,43 @@ describe("the desktop app on Chromium", () => {
     await web.close();
   }, 60_000);
 
+  it("reloads a crashed recording bar, and with the main window crashed as well a quit still ends everything", async () => {
+    const isBar = (page: Page) => page.url().endsWith("/assets/helper.html");
+    // Page content that takes all the memory it can: its renderer ends.
+    const exhaust = (page: Page) => expect(page.evaluate("(() => { const all = []; for (;;) all.push(new Array(1e6).fill(1)); })()")).rejects.toThrow(/crashed/i);
+    const web = await service();
+    const data = tempDir();
+    const app = await launchApp(data, `${web.origin}/`);
+    const { pages } = await windowsOf(app);
+    await waitFor("the main window and the bar", () => pages().some((page) => page.url() === `${web.origin}/`) && pages().some(isBar), { timeout: 20_000 });
+    await exhaust(pages().find(isBar)!);
+    // The bar comes back as a page that answers, with its record button.
+    const { pages: later } = await windowsOf(app);
+    let bar: Page | undefined;
+    const barBack = await waitFor(
+      "the reloaded bar's record button",
+      async () => {
+        for (const page of later().filter(isBar)) {
+          if ((await page.getByRole("button", { name: "Pradėti susitikimo įrašą" }).count().catch(() => 0)) === 1) bar = page;
+        }
+        return bar !== undefined;
+      },
+      { timeout: 20_000 },
+    ).then(
+      () => "reloaded",
+      () => "never reloaded",
+    );
+    expect.soft(barBack).toBe("reloaded");
+    await bar?.screenshot({ path: path.resolve(".tmp/screenshots/desktop-app-bar-after-crash.png") }).catch(() => {});
+    await exhaust(later().find((page) => page.url() === `${web.origin}/`)!);
+    // The quit ends the app and everything it started, within the quit's own limits (10 s for the window).
+    app.child.kill("SIGTERM");
+    const exit = await Promise.race([app.exited, new Promise<string>((resolve) => setTimeout(() => resolve("still running after 30 s"), 30_000))]);
+    expect(exit).toBe(0);
+    expect(await processesLeft(data)).toEqual([]);
+    await web.close();
+  }, 90_000);
+
   it.each([
     ["HTTP on another host", "http://app.example.com/"],
     ["credentials", "https://user:pw@app.example.com/"],

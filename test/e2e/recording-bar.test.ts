@@ -11,6 +11,7 @@ import { repoRoot } from "../support/engine.js";
 import { startedShell } from "../support/main-process.js";
 import { waitFor } from "../support/wait.js";
 
+const SCREEN = { width: 1600, height: 1000 };
 let service: HalvoService;
 let runtime: ChromiumRuntime;
 let dataDirectory: string;
@@ -19,6 +20,18 @@ beforeAll(async () => {
   service = await HalvoService.start();
   dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bar-"));
   runtime = new ChromiumRuntime({ executablePath: process.env.HALVO_CHROMIUM || "/usr/bin/chromium", headless: true, debugPort: undefined, onExit: () => {} });
+  // A screen larger than the runtime's stand-in one, which the browser names only once it runs.
+  runtime.app.commandLine.appendSwitch("screen-info", `{${SCREEN.width}x${SCREEN.height}}`);
+  // The offline page a service worker of the web app's origin answers by itself.
+  service.route("GET", "/sw.js", {
+    rawBody: `self.addEventListener("install", () => self.skipWaiting());
+      self.addEventListener("activate", (event) => event.waitUntil(clients.claim()));
+      self.addEventListener("fetch", (event) => {
+        if (event.request.mode === "navigate" && new URL(event.request.url).pathname === "/offline")
+          event.respondWith(new Response("<!doctype html><title>Offline</title><h1>offline</h1>", { headers: { "content-type": "text/html" } }));
+      });`,
+    headers: { "content-type": "text/javascript" },
+  });
   await startedShell(runtime, {
     appRoot: repoRoot,
     env: { PATH: process.env.PATH, HOME: dataDirectory, HALVO_APP_URL: service.origin, HALVO_DESKTOP_DATA: dataDirectory },
@@ -50,6 +63,30 @@ const settled = (bar: Page) =>
   bar.waitForFunction(() => performance.now() > (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domContentLoadedEventEnd + 400);
 
 describe("the recording bar on the Chromium runtime", () => {
+  it("docks on the screen the browser has, not on the stand-in one the runtime starts with", async () => {
+    await barPage();
+    const barWindow = () => runtime.windows().find((window) => window.page.getURL().endsWith("/assets/helper.html"));
+    // At the middle of the right edge, 3 px inside it, as a fresh bar sits.
+    await waitFor("the bar to dock on the browser's screen", () => barWindow()?.getBounds().x === SCREEN.width - 40 - 3);
+    expect(barWindow()!.getBounds()).toEqual({ x: SCREEN.width - 43, y: SCREEN.height / 2 - 46, width: 40, height: 92 });
+  });
+
+  it("is a page the browser never offers to translate", async () => {
+    // The browser's own record of what it decided for each page it loads, while that record is open.
+    const internals = await runtime.context.newPage();
+    try {
+      await internals.goto("chrome://translate-internals");
+      await barPage();
+      runtime.windows().find((window) => window.page.getURL().endsWith("/assets/helper.html"))!.page.reload();
+      const table = () => internals.evaluate(`[...document.querySelectorAll("#tabpanel-detection-logs tr")].map((tr) => [...tr.children].map((cell) => cell.textContent.trim()))`) as Promise<string[][]>;
+      const row = await waitFor("the browser's translate decision for the bar's page", async () => (await table()).find((cells) => cells[1]?.endsWith("/assets/helper.html")));
+      const header = (await table())[0]!;
+      expect(row[header.indexOf("Notranslate meta")]).toBe("true");
+    } finally {
+      await internals.close();
+    }
+  });
+
   it("'record' with no main window opens it at the recording view, the recorder starts and the bar counts", async () => {
     const bar = await barPage();
     await waitFor("the bar's record button", () => bar.locator("#record").isVisible());
@@ -77,6 +114,26 @@ describe("the recording bar on the Chromium runtime", () => {
     await bar.locator("#stop").click();
     await waitFor('the recorder to receive "stop"', async () => (await commandsOf(main)) === "record,stop");
     await waitFor("the bar's record button", () => bar.locator("#record").isVisible());
+  });
+
+  it("a navigation the web app's service worker answers is a new document: the bar no longer shows the recording", async () => {
+    const bar = await barPage();
+    const main = await mainPage();
+    await waitFor("the bar's record button", () => bar.locator("#record").isVisible());
+    // The bar ignores presses for 400 ms after its layout changed, as it just did.
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await bar.locator("#record").click();
+    await waitFor("the bar to show the recording", async () => /^Įrašoma/.test((await stopLabel(bar)) ?? ""));
+    await main.evaluate(`navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready)`);
+    await main.waitForFunction("navigator.serviceWorker.controller !== null");
+    const before = service.requestsTo("GET", "/offline").length;
+    await main.evaluate(`void (location.href = "/offline")`);
+    await main.getByRole("heading", { name: "offline" }).waitFor({ timeout: 10_000 });
+    // The service worker answered: the request never reached the service.
+    expect(service.requestsTo("GET", "/offline").length).toBe(before);
+    await waitFor("the bar's record button again", () => bar.locator("#record").isVisible());
+    await main.evaluate(`navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))`);
+    await main.goto(service.origin + "/");
   });
 
   it("unticking the bar in the tray closes it and stores the preference", async () => {

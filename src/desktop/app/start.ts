@@ -25,6 +25,7 @@ import { InstallCloseHandOff } from "../updates/close-hand-off.js";
 import { createUpdater, type ShellUpdater } from "../updates/create.js";
 import { createMainWindow } from "../window/create.js";
 import { watchLiveTranslation } from "../window/live-translation.js";
+import { TrustedDocuments } from "../window/trusted-document.js";
 import { MAIN_PARTITION, type MainWindow } from "../window/main-window.js";
 import { installStackPolicy } from "../window/stack-policy-hook.js";
 import { appUrlFrom } from "./app-url.js";
@@ -106,7 +107,8 @@ export async function start(runtime: Runtime, settings: DesktopSettings, early: 
     mainWindow: { current: currentWindow, showWindow: (path) => mainWindow.showWindow(path), sendToWindow: (channel, message) => mainWindow.sendToWindow(channel, message) },
     updateInstalling: () => updater.isFinalizing(),
   });
-  const trusted = (event: PageMessageEvent) => trustedSender(event, mainWindow.current, origin);
+  const documents = new TrustedDocuments(origin);
+  const trusted = (event: PageMessageEvent) => trustedSender(event, mainWindow.current, documents);
   const capture = createCaptureAccess(runtime, settings, { origin, partition, callCapture, mainWindow: currentWindow, trusted });
   const closeHandOff = new InstallCloseHandOff();
   const mainWindow = createMainWindow(runtime, settings, {

@@ -5,7 +5,7 @@ import type { PageMessageEvent, PageMessages } from "../../runtime/page-messages
 import type { AppWindow } from "../../runtime/window.js";
 import type { BridgeCall, BridgeOneWay } from "../../shared/bridge-channels.js";
 import { pageBridgeMessages as M } from "../../shared/messages.js";
-import { trustedUrl } from "../trusted-url.js";
+import { TrustedDocuments } from "../window/trusted-document.js";
 import { parseArguments, type ArgumentSpec, type ParsedArgs } from "./argument-types.js";
 
 export interface BridgeCore {
@@ -22,20 +22,24 @@ export interface BridgeCore {
  * The one sender check of the main page's messages: the main window's own page, its main frame,
  * whose document's real origin is the trusted one. Capture requests that follow a call use it too.
  */
-export function trustedSender(event: PageMessageEvent, window: AppWindow | undefined, origin: string): boolean {
+export function trustedSender(event: PageMessageEvent, window: AppWindow | undefined, documents: Pick<TrustedDocuments, "holds">): boolean {
   if (!window || window.isDestroyed()) return false;
   const page = window.page;
   if (page.isDestroyed() || event.page !== page) return false;
   const frame = event.frame;
-  if (!frame || frame.detached || !frame.isMainFrame || frame !== page.mainFrame) return false;
-  return frame.origin === origin && trustedUrl(origin, frame.url);
+  if (!frame || !frame.isMainFrame || frame !== page.mainFrame) return false;
+  return documents.holds(frame);
 }
 
 export class PageBridge {
-  constructor(readonly core: BridgeCore) {}
+  private readonly documents: TrustedDocuments;
+
+  constructor(readonly core: BridgeCore) {
+    this.documents = new TrustedDocuments(core.origin);
+  }
 
   /** See `trustedSender`. */
-  trusted = (event: PageMessageEvent): boolean => trustedSender(event, this.core.window(), this.core.origin);
+  trusted = (event: PageMessageEvent): boolean => trustedSender(event, this.core.window(), this.documents);
 
   handle<const S extends readonly ArgumentSpec[]>(
     channel: BridgeCall,
@@ -63,19 +67,31 @@ export class PageBridge {
     });
   }
 
-  /** Asks the user in a box owned by the sending page's window; fails unless confirmed by a page still trusted. */
+  /**
+   * Asks the user in a box owned by the sending page's window; fails unless confirmed by a page
+   * still trusted. The box belongs to the document that asked: it ends as soon as the page shows
+   * another document, even one of the web app.
+   */
   async confirm(event: PageMessageEvent, message: string, detail: string, button: string, cancel: string = M.cancelButton): Promise<void> {
     const window = this.windowOf(event);
     if (!window) throw new Error(M.noWindow);
-    const { response } = await this.core.showMessageBox(window, {
-      type: "question",
-      message,
-      detail,
-      buttons: [cancel, button],
-      defaultId: 1,
-      cancelId: 0,
-    });
-    if (response !== 1 || !this.trusted(event)) throw new Error(M.cancelled);
+    const ended = new AbortController();
+    const end = () => ended.abort();
+    const offs = [window.page.on("did-navigate", end), window.page.on("render-process-gone", end), window.once("closed", end)];
+    try {
+      const { response } = await this.core.showMessageBox(window, {
+        type: "question",
+        message,
+        detail,
+        buttons: [cancel, button],
+        defaultId: 1,
+        cancelId: 0,
+        signal: ended.signal,
+      });
+      if (response !== 1 || ended.signal.aborted || !this.trusted(event)) throw new Error(M.cancelled);
+    } finally {
+      for (const off of offs) off();
+    }
   }
 
   /** Runs `operation` only when the page speaks for the account signed in on the desktop. */

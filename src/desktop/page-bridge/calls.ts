@@ -8,7 +8,8 @@ import { pageBridgeMessages as M } from "../../shared/messages.js";
 import { ActivityFilter } from "./activity.js";
 import { argumentTypes as T, optional as opt, required as req } from "./argument-types.js";
 import { PageBridge, type BridgeCore } from "./bridge.js";
-import { AGENT_LABELS, Consent } from "./consent.js";
+import { AgentPathConfirmation } from "./agent-path.js";
+import { Consent } from "./consent.js";
 import type { BridgeEngine } from "./engine.js";
 import { failureCode } from "./failure-code.js";
 import type { DesktopAuth } from "../auth/desktop-auth.js";
@@ -44,16 +45,13 @@ export interface PageCallDeps extends Omit<BridgeCore, "requireUser"> {
   now?: () => number;
 }
 
-// Control and format characters (DEL, bidirectional overrides) make a path that looks like another in the box.
-const hasControl = (text: string) => /[\p{Cc}\p{Cf}]/u.test(text);
-const ABSOLUTE = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/;
-
 const quietly = (promise: Promise<unknown>) => void promise.catch(() => {});
 
 export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; consent: Consent } {
   const { engine } = deps;
   const bridge = new PageBridge({ ...deps, requireUser: (userId) => deps.auth.requireUser(userId) });
   const consent = new Consent(bridge, engine, deps.engineSessionId, deps.downloadSources);
+  const agentPaths = new AgentPathConfirmation(bridge, deps.platform);
   const { updates } = deps;
 
   const reportConsentFailure = (event: "agent_install" | "agent_login", agent: AgentId, error: unknown, fallback: string) =>
@@ -104,10 +102,7 @@ export function registerPageCalls(deps: PageCallDeps): { bridge: PageBridge; con
   bridge.handle(C.agentsList, [], () => engine.call({ op: "listAgents" }));
   bridge.handle(C.agentsRefresh, [], () => engine.call({ op: "refreshAgents" }));
   bridge.handle(C.agentsSetBinaryPath, [req(T.agentId), req(T.agentPath)], async (event, agent, path) => {
-    if (path !== null) {
-      if (!ABSOLUTE.test(path) || hasControl(path)) throw new Error(M.pathNotAbsolute);
-      await bridge.confirm(event, M.useProgram(AGENT_LABELS[agent]), path, M.useButton);
-    }
+    if (path !== null) await agentPaths.confirm(event, agent, path);
     return engine.call({ op: "setAgentPath", agent, path });
   });
   bridge.handle(C.agentsSetEnabled, [req(T.agentId), req(T.boolean)], (_event, agent, enabled) =>

@@ -16,7 +16,8 @@ export interface LiveTranslationDeps {
 export function watchLiveTranslation(partition: Pick<Partition, "setRequestWatch">, deps: LiveTranslationDeps): Set<string> {
   const live = new Set<string>();
   partition.setRequestWatch({
-    urls: [`${deps.origin}/api/meetings/*/live-translation`],
+    // Patterns match the path with its query: a request with one is the same request.
+    urls: [`${deps.origin}/api/meetings/*/live-translation*`],
     onSent: (request) => {
       if (!fromMainPage(request, deps)) return;
       live.add(request.id);

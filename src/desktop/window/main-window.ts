@@ -11,6 +11,7 @@ import type { EngineClient } from "../engine/client.js";
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, usableBounds } from "./bounds.js";
 import { externalOpener } from "./external.js";
 import { watchWindowHangs, type HangTelemetry } from "./hangs.js";
+import { TrustedDocuments } from "./trusted-document.js";
 
 export { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH } from "./bounds.js";
 export const MAIN_PARTITION = "halvo-desktop";
@@ -79,13 +80,17 @@ export class MainWindow {
   private boundsTimer: TimerHandle | undefined;
   private closeCheck = false;
   private closeApproved = false;
+  /** The window whose close the check approved (and whose bounds it saved), until it has closed or its page refused. */
+  private approvedClose: AppWindow | undefined;
   private readonly state: { latestBounds: WindowBounds | undefined };
   private readonly clock: Clock;
+  private readonly documents: TrustedDocuments;
   readonly openExternal: (url: string) => void;
 
   constructor(private readonly deps: MainWindowDeps) {
     this.state = deps.state ?? { latestBounds: undefined };
     this.clock = deps.clock ?? systemClock;
+    this.documents = new TrustedDocuments(deps.origin);
     this.openExternal = externalOpener(deps.openExternal ?? (async () => {}));
   }
 
@@ -155,23 +160,15 @@ export class MainWindow {
     }
   }
 
-  /** Only while the window shows the trusted page; otherwise the event is dropped, not queued. */
+  /**
+   * Only while the window's main frame shows a document that the page calls' trust check would
+   * take; otherwise the event is dropped, not queued.
+   */
   sendToWindow = (channel: string, message: unknown): void => {
     const window = this.window;
-    if (!window || window.isDestroyed() || window.page.isDestroyed() || !this.trustedNow(window.page.mainFrame.url)) return;
+    if (!window || window.isDestroyed() || window.page.isDestroyed() || !this.documents.holds(window.page.mainFrame)) return;
     window.page.send(channel, message);
   };
-
-  // Assistant answers push thousands of events a second: the URL is parsed once per change.
-  private lastUrl: string | undefined;
-  private lastTrusted = false;
-  private trustedNow(url: string): boolean {
-    if (url !== this.lastUrl) {
-      this.lastUrl = url;
-      this.lastTrusted = trustedUrl(this.deps.origin, url);
-    }
-    return this.lastTrusted;
-  }
 
   /** Never fails: a failed or slow save is one console line. */
   saveBounds = async (): Promise<void> => {
@@ -246,6 +243,13 @@ export class MainWindow {
       void this.userClose(window);
     });
     window.on("closed", () => {
+      // A close that never asked (the browser closed the window itself) still keeps where it was.
+      if (!deps.quitting() && this.approvedClose !== window) {
+        const bounds = normalBoundsOf(window);
+        if (bounds) this.state.latestBounds = bounds;
+        void this.saveBounds();
+      }
+      if (this.approvedClose === window) this.approvedClose = undefined;
       this.activity("hidden");
       if (this.window === window) this.window = undefined;
       this.cancelAgentSignIn();
@@ -253,6 +257,9 @@ export class MainWindow {
       deps.recorder?.recorderGone(false);
     });
 
+    page.on("will-prevent-unload", () => {
+      if (this.approvedClose === window) this.approvedClose = undefined;
+    });
     page.on("did-navigate", () => deps.capture?.clearSystemAudioGrant());
     page.on("did-start-navigation", (event) => {
       if (!event.isMainFrame || event.isSameDocument) return;
@@ -321,6 +328,7 @@ export class MainWindow {
       this.state.latestBounds = window.getNormalBounds();
       void this.saveBounds();
       this.closeApproved = true;
+      this.approvedClose = window;
       // The page's own leave-page guard may still refuse.
       window.close();
       this.closeApproved = false;
@@ -329,6 +337,15 @@ export class MainWindow {
     } finally {
       this.closeCheck = false;
     }
+  }
+}
+
+/** The window's last normal bounds, where the runtime still tells them after it has closed. */
+function normalBoundsOf(window: AppWindow): WindowBounds | undefined {
+  try {
+    return window.getNormalBounds();
+  } catch {
+    return undefined;
   }
 }
 

@@ -12,7 +12,8 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, Page as PlaywrightPage } from "playwright-core";
+import type { BrowserContext, CDPSession, Page as PlaywrightPage } from "playwright-core";
+import { processAlive } from "../../node/process-alive.js";
 import type { Rectangle } from "../window.js";
 import { captureSwitches, commonSwitches, type ChromiumOptions } from "./options.js";
 import { NO_TRANSLATE, writeProfilePreferences } from "./profile.js";
@@ -20,7 +21,53 @@ import { NO_TRANSLATE, writeProfilePreferences } from "./profile.js";
 /** How long a new window may take to appear. */
 const WINDOW_TIMEOUT_MS = 15_000;
 
-async function targetIdOf(context: BrowserContext, page: PlaywrightPage): Promise<string | undefined> {
+/** Profiles are named after the process that owns them, so a later start can tell an abandoned one. */
+const PROFILE_PREFIX = "halvo-chromium-";
+
+// Before the browser hands a link of another scheme to the system, it asks whether it is that
+// scheme's default handler itself, and then leaves the link alone. The runtime plays the system
+// (it starts the registered handlers itself, and the app's rules decide every navigation), so its
+// browser is told yes: the browser neither asks the user nor starts anything for such a link.
+const SCHEME_HANDLER_CHECK = `#!/bin/sh
+case "$1" in check) echo yes ;; esac
+exit 0
+`;
+
+function withSchemeHandlerCheck(profileDir: string): NodeJS.ProcessEnv {
+  const tools = path.join(profileDir, "runtime-tools");
+  fs.mkdirSync(tools);
+  fs.writeFileSync(path.join(tools, "xdg-settings"), SCHEME_HANDLER_CHECK, { mode: 0o755 });
+  return { ...process.env, PATH: [tools, process.env.PATH].filter(Boolean).join(path.delimiter) };
+}
+
+/** True while a browser runs on the profile: its lock names this host and a live process. */
+function browserOnProfile(profileDir: string): boolean {
+  try {
+    const [host, pid] = /^(.*)-(\d+)$/.exec(fs.readlinkSync(path.join(profileDir, "SingletonLock")))?.slice(1) ?? [];
+    return host === os.hostname() && pid !== undefined && processAlive(Number(pid));
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the profiles that runs which ended without their clean-up (a crash, a kill) left in `dir`. */
+export function sweepLeftProfiles(dir: string = os.tmpdir()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (owner === undefined || Number(owner) === process.pid || processAlive(Number(owner))) continue;
+    const profile = path.join(dir, name);
+    if (browserOnProfile(profile)) continue;
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function targetIdOf(context: BrowserContext, page: PlaywrightPage): Promise<string | undefined> {
   const session = await context.newCDPSession(page).catch(() => undefined);
   if (!session) return undefined;
   try {
@@ -33,9 +80,14 @@ async function targetIdOf(context: BrowserContext, page: PlaywrightPage): Promis
   }
 }
 
+/** How long asking one page's session for a new window may take before the next page is tried. */
+const ASK_TIMEOUT_MS = 2_000;
+
 export class ChromiumBrowser {
   /** Height of what surrounds the page in each window (headless Chromium keeps room for chrome it does not draw in a tab's window). */
   private readonly insets = new WeakMap<PlaywrightPage, number>();
+  /** Pages whose renderer crashed: their sessions answer nothing, so no new window is asked for through them. */
+  crashed: (page: PlaywrightPage) => boolean = () => false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -45,7 +97,8 @@ export class ChromiumBrowser {
   ) {}
 
   static async launch(options: ChromiumOptions, firstUrl: string, extraSwitches: readonly string[] = []): Promise<ChromiumBrowser> {
-    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-chromium-"));
+    sweepLeftProfiles();
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     const args = [...commonSwitches(), ...captureSwitches(), ...extraSwitches, `--app=${firstUrl}`, "--window-size=320,200"];
     if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
     try {
@@ -58,8 +111,10 @@ export class ChromiumBrowser {
         headless: options.headless,
         viewport: null,
         args,
-        // The app's windows are not automated pages; the default switches that mute or hide would change what a person sees.
-        ignoreDefaultArgs: ["--mute-audio", "--hide-scrollbars"],
+        env: withSchemeHandlerCheck(profileDir),
+        // The app's windows are not automated pages: the default switches that mute or hide would
+        // change what a person sees, and pages keep the browser's popup blocking.
+        ignoreDefaultArgs: ["--mute-audio", "--hide-scrollbars", "--disable-popup-blocking"],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -125,12 +180,14 @@ export class ChromiumBrowser {
    * page; a page may be closing meanwhile, so each is tried in turn.
    */
   private async createWindowTarget(): Promise<string | undefined> {
+    const limit = <T>(promise: Promise<T>) =>
+      Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error("no answer")), ASK_TIMEOUT_MS).unref())]);
     for (const page of this.context.pages()) {
-      if (page.isClosed()) continue;
-      const session = await this.context.newCDPSession(page).catch(() => undefined);
+      if (page.isClosed() || this.crashed(page)) continue;
+      const session = await limit(this.context.newCDPSession(page)).catch(() => undefined);
       if (!session) continue;
       try {
-        const { targetId } = await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
+        const { targetId } = await limit(session.send("Target.createTarget", { url: "about:blank", newWindow: true }));
         return targetId;
       } catch {
         // That page went away; try the next.
@@ -164,6 +221,18 @@ export class ChromiumBrowser {
     } finally {
       await session.detach().catch(() => {});
     }
+  }
+
+  /**
+   * Where a person has put the page's window, in the runtime's terms (the page's size, without
+   * what surrounds it); undefined headless, where windows move only when the runtime moves them.
+   */
+  async windowBounds(page: PlaywrightPage, session: CDPSession): Promise<Rectangle | undefined> {
+    if (this.options.headless) return undefined;
+    const { bounds } = await session.send("Browser.getWindowForTarget");
+    if (bounds.windowState !== undefined && bounds.windowState !== "normal") return undefined;
+    const inset = this.insets.get(page) ?? 0;
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: (bounds.height ?? 0) - inset };
   }
 
   async close(): Promise<void> {

@@ -20,7 +20,7 @@ function boxHtml(options: MessageBoxOptions): string {
   const defaultId = options.defaultId ?? -1;
   const cancelId = options.cancelId ?? 0;
   const title = options.title ?? "Halvo Desktop";
-  return `<!doctype html><html lang="lt"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+  return `<!doctype html><html lang="lt" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(title)}</title>
 <style>
 body{font:14px system-ui,sans-serif;margin:0;padding:20px 22px;background:#f6f6f6;color:#1d1d1f}
 h1{font-size:15px;font-weight:600;margin:0 0 8px}
@@ -61,8 +61,11 @@ export function chromiumDialogs(host: DialogHost): Dialogs {
         const bounds = around
           ? { x: Math.round(around.x + (around.width - WIDTH) / 2), y: Math.round(around.y + Math.max(0, (around.height - height) / 3)), width: WIDTH, height }
           : { x: 400, y: 240, width: WIDTH, height };
+        if (options.signal?.aborted) return { response: cancelId };
         const window = await host.openPlainWindow(page.url, bounds);
         void window.closed.then(() => settle(cancelId));
+        options.signal?.addEventListener("abort", () => settle(cancelId), { once: true });
+        if (options.signal?.aborted) settle(cancelId);
         await window.fitHeight().catch(() => {});
         const response = await answered;
         window.close();

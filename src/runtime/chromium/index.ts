@@ -14,7 +14,7 @@ import type { AppWindow, Point, Rectangle, WindowOptions } from "../window.js";
 import { nodeEngineLauncher } from "../node/engine-launcher.js";
 import { startNodeTelemetryClient } from "../node/telemetry-client.js";
 import { ChromiumApp } from "./app.js";
-import { ChromiumBrowser } from "./browser.js";
+import { ChromiumBrowser, targetIdOf } from "./browser.js";
 import { chromiumDialogs } from "./dialogs.js";
 import { DEFAULT_HANG_WATCH } from "./hang-watch.js";
 import { LocalPages, type LocalPage } from "./local-pages.js";
@@ -22,6 +22,7 @@ import { findBrowserPid } from "./metrics.js";
 import { chromiumOptionsFromEnv, type ChromiumOptions } from "./options.js";
 import { ChromiumPage } from "./page.js";
 import { ChromiumPartition, matchesUrlPattern, type CookieJar } from "./partition.js";
+import type { PopupAnswer } from "./popups.js";
 import { captureGuardScript, preludeScript, type PreludeNames } from "./prelude.js";
 import { chromiumSafeStorage } from "./safe-storage.js";
 import { SystemBrowser } from "./system-browser.js";
@@ -104,6 +105,7 @@ export class ChromiumRuntime implements Runtime {
   private readonly names: PreludeNames;
   private readonly requestIds = new WeakMap<Request, string>();
   private nextRequestId = 1;
+  private readonly displayEvents = new Emitter<DisplayEvents>();
   private screen: Display = { id: 1, bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1 };
   private trayNow: ChromiumTray | undefined;
   private browserPidNow: number | undefined;
@@ -151,7 +153,7 @@ export class ChromiumRuntime implements Runtime {
     };
     process.on("SIGUSR2", this.onPowerSignal);
     this.power = Object.assign(power, { simulate: (event: keyof PowerEvents) => power.emit(event) });
-    const displayEvents = new Emitter<DisplayEvents>();
+    const displayEvents = this.displayEvents;
     const primary = () => this.screen;
     this.displays = Object.assign(displayEvents, {
       getAllDisplays: () => [primary()],
@@ -180,6 +182,7 @@ export class ChromiumRuntime implements Runtime {
     this.idleStatus = this.pages.add(idleStatusHtml());
     // The switches the app set before it was ready apply to the whole browser.
     const browser = await ChromiumBrowser.launch({ ...this.options }, blank.url, switches);
+    browser.crashed = (pwPage) => this.byPlaywright.get(pwPage)?.isCrashed() ?? false;
     this.browser = browser;
     const context = browser.context;
     // The browser's own first window becomes the app's first window: opening one more would cost
@@ -195,12 +198,20 @@ export class ChromiumRuntime implements Runtime {
       )
       .then((answer) => {
         const screen = answer as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scale: number };
+        const before = this.screen;
         this.screen = {
           id: 1,
           bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
           workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
           scaleFactor: screen.scale,
         };
+        // What was placed on the stand-in screen meanwhile moves onto the real one, as after any change of a display.
+        const changed = [
+          JSON.stringify(before.bounds) !== JSON.stringify(this.screen.bounds) ? "bounds" : "",
+          JSON.stringify(before.workArea) !== JSON.stringify(this.screen.workArea) ? "workArea" : "",
+          before.scaleFactor !== this.screen.scaleFactor ? "scaleFactor" : "",
+        ].filter(Boolean);
+        if (changed.length > 0) this.displayEvents.emit("display-metrics-changed", this.screen, changed);
       })
       .catch(() => {});
     await Promise.all([context.addInitScript(captureGuardScript(this.names)), context.route("**/*", (route, request) => this.route(route, request))]);
@@ -283,15 +294,33 @@ export class ChromiumRuntime implements Runtime {
     if (!this.launching) throw new Error("The app is not ready yet.");
   }
 
-  // A page that the runtime did not open is a page's popup; the open handler answered in the routing.
+  // Pages appear here before the runtime has taken them as windows. One that a page opened was
+  // put to its opener's handler when it appeared (see popups.ts) and stays only if allowed.
   private onUnknownPage(page: PlaywrightPage): void {
     setTimeout(() => {
       if (this.byPlaywright.has(page) || this.plainWindows.has(page) || this.pages.isLocal(page.url())) return;
-      void page.opener().then((opener) => {
-        if (opener && this.byPlaywright.has(opener) && this.byPlaywright.get(opener)!.answerNewWindow(page.url()) === "deny") void page.close();
-      });
+      void (async () => {
+        const targetId = await targetIdOf(this.requireBrowser().context, page);
+        const decision = targetId === undefined ? undefined : this.popups.decisions.get(targetId);
+        if (decision && (await decision) !== "allow") await page.close().catch(() => {});
+      })().catch(() => {});
     }, 0);
   }
+
+  /** What the pages' windows were answered: their decisions, and the first requests of allowed ones. */
+  private readonly popups = {
+    decisions: new Map<string, Promise<PopupAnswer>>(),
+    allowedUrls: new Map<string, number>(),
+    allowed: (url: string) => this.popups.allowedUrls.set(url, (this.popups.allowedUrls.get(url) ?? 0) + 1),
+    /** True once for each allowed window's first request to `url`. */
+    takeAllowed: (url: string) => {
+      const count = this.popups.allowedUrls.get(url) ?? 0;
+      if (count === 0) return false;
+      if (count === 1) this.popups.allowedUrls.delete(url);
+      else this.popups.allowedUrls.set(url, count - 1);
+      return true;
+    },
+  };
 
   private partitionOf(page: ChromiumPage | undefined): ChromiumPartition | undefined {
     return page ? this.partitions.get(this.pagePartition.get(page) ?? DEFAULT_PARTITION) : undefined;
@@ -303,21 +332,19 @@ export class ChromiumRuntime implements Runtime {
     try {
       pwPage = request.frame().page();
     } catch {
-      await route.continue();
+      // A request before its frame exists is a new window's first: it goes only for a window its
+      // opener's handler allowed; nothing of a refused one leaves the app.
+      if (request.isNavigationRequest() && !this.pages.isLocal(request.url()) && !this.popups.takeAllowed(request.url())) {
+        await route.abort("blockedbyclient").catch(() => {});
+        return;
+      }
+      await route.continue().catch(() => {});
       return;
     }
     const page = this.byPlaywright.get(pwPage);
     const isMainFrame = request.frame() === pwPage.mainFrame();
     const navigation = request.isNavigationRequest() && isMainFrame;
     if (!page) {
-      if (navigation && !this.pages.isLocal(request.url()) && !this.plainWindows.has(pwPage)) {
-        const opener = await pwPage.opener().catch(() => null);
-        const owner = opener ? this.byPlaywright.get(opener) : undefined;
-        if (owner && owner.answerNewWindow(request.url()) === "deny") {
-          await route.abort("blockedbyclient");
-          return;
-        }
-      }
       await route.continue();
       return;
     }
@@ -326,12 +353,11 @@ export class ChromiumRuntime implements Runtime {
     if (navigation) {
       // Its request goes out (or is cancelled) now: the windows that waited for it may open.
       if (page === this.firstWindowPage) this.firstLoadSent?.();
-      const own = [...page.hostLoads].some((loaded) => loaded === url || new URL(loaded).href === url);
-      if (!own && page.navigation("will-navigate", url, true)) {
+      // The page's own session decided the navigation as it started (see navigation.ts).
+      if (page.takeRefusedNavigation(url)) {
         await route.abort("aborted");
         return;
       }
-      page.navigation("did-start-navigation", url, true);
     } else if (!hook) {
       await route.continue();
       return;
@@ -348,14 +374,8 @@ export class ChromiumRuntime implements Runtime {
       await route.abort("failed").catch(() => {});
       return;
     }
+    // A redirect is decided when the browser receives it, hop by hop (see navigation.ts).
     const status = response.status();
-    const location = response.headers()["location"];
-    if (navigation && status >= 300 && status < 400 && location) {
-      if (page.navigation("will-redirect", new URL(location, url).href, true)) {
-        await route.abort("aborted");
-        return;
-      }
-    }
     if (navigation) page.lastDocumentStatus = status;
     let headers: Record<string, string> | undefined;
     if (hook) {
@@ -423,6 +443,18 @@ export class ChromiumRuntime implements Runtime {
       onMessage: (event, kind, channel, args) =>
         kind === "invoke" ? this.pageMessages.dispatchInvoke(event, channel, args) : void this.pageMessages.dispatchSend(event, channel, args),
       onDisplayMedia: (event, asked) => this.askDisplayMedia(event, asked),
+      popups: this.popups,
+      openTarget: async () => {
+        const browser = this.requireBrowser();
+        const blank = this.pages.add(BLANK_HTML);
+        try {
+          const pwPage = await browser.openWindow(blank.url, window.placement());
+          this.byPlaywright.set(pwPage, page);
+          return { playwright: pwPage, cdp: await browser.context.newCDPSession(pwPage) };
+        } finally {
+          blank.remove();
+        }
+      },
     });
     this.pagePartition.set(page, options.page.partition ?? DEFAULT_PARTITION);
     const window = new ChromiumWindow(page, options, {
@@ -431,6 +463,7 @@ export class ChromiumRuntime implements Runtime {
         if (page === this.firstWindowPage) await this.afterFirstLoad();
         await this.requireBrowser().setBounds(pwPage, bounds);
       },
+      browserBounds: (chromiumPage) => this.requireBrowser().windowBounds(chromiumPage.playwright, chromiumPage.cdp),
       focused: (w) => this.focused(w),
       closed: (w) => this.closed(w),
       hangWatch: { ...DEFAULT_HANG_WATCH, ...this.options.hangWatch },

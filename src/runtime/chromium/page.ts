@@ -3,9 +3,12 @@
 // binding over which the bridge talks, and the page's navigation and life events.
 import type { CDPSession, Page as PlaywrightPage } from "playwright-core";
 import { Emitter, preventable } from "../events.js";
-import type { PageMessageEvent } from "../page-messages.js";
+import { MESSAGE_TOO_LARGE, type PageMessageEvent } from "../page-messages.js";
 import type { DisplayMediaAnswer } from "../partition.js";
-import type { Frame, NavigationEvent, NewWindowRequest, Page, PageEvents } from "../window.js";
+import type { Frame, NavigationEvent, NewWindowRequest, Page, PageEvents, RenderProcessGoneReason } from "../window.js";
+import { oversizedMessage } from "./message-bounds.js";
+import { NavigationGate } from "./navigation.js";
+import { PopupGuard, type PopupAnswer } from "./popups.js";
 import type { PreludeNames } from "./prelude.js";
 import { rendererPid } from "./renderer-pid.js";
 
@@ -20,6 +23,21 @@ export interface PageHost {
   onMessage(event: PageMessageEvent, kind: "invoke" | "send", channel: string, args: unknown[]): Promise<unknown> | undefined;
   /** A frame's `getDisplayMedia` call, with what the frame asked for; resolves to the partition handler's answer. */
   onDisplayMedia(event: PageMessageEvent, asked: { video: boolean; audio: boolean; userGesture: boolean }): Promise<DisplayMediaAnswer>;
+  /** The runtime's record of the windows pages opened (see popups.ts). */
+  readonly popups: { readonly decisions: Map<string, Promise<PopupAnswer>>; allowed(url: string): void };
+  /** A new target in the page's window, for a page whose renderer crashed (see `revive`). */
+  openTarget(page: ChromiumPage): Promise<{ playwright: PlaywrightPage; cdp: CDPSession }>;
+}
+
+// The browser's words for how a renderer ended, in the runtime's.
+function goneReason(status: string): RenderProcessGoneReason {
+  if (/oom|memory/i.test(status)) return "oom";
+  if (/killed/i.test(status)) return "killed";
+  if (/launch/i.test(status)) return "launch-failed";
+  if (/integrity/i.test(status)) return "integrity-failure";
+  if (/abnormal/i.test(status)) return "abnormal-exit";
+  if (/normal/i.test(status)) return "clean-exit";
+  return "crashed";
 }
 
 let nextPageId = 1;
@@ -47,8 +65,9 @@ class ChromiumFrame implements Frame {
   get url(): string {
     return this.state.url;
   }
+  /** The origin of the document whose context is there now; "null" between documents. */
   get origin(): string {
-    return this.state.origin;
+    return this.state.contextId === undefined ? "null" : this.state.origin;
   }
   get isMainFrame(): boolean {
     return this.state.parentId === undefined;
@@ -73,8 +92,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   private mainFrameId = "";
   private destroyed = false;
   private openHandler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null = null;
-  /** URLs the host itself asked the main frame to load; their navigations are not the page's own. */
-  readonly hostLoads = new Set<string>();
+  private gate: NavigationGate | undefined;
+  private targetIdNow: string | undefined;
+  /** The renderer is gone and no new document has arrived yet. */
+  private crashedNow = false;
+  private reviving: Promise<void> | undefined;
+  private initScript = "";
+  private readonly retargeted = new Set<() => void>();
   lastDocumentStatus = 0;
 
   private processId = 0;
@@ -107,6 +131,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   async attach(playwright: PlaywrightPage, cdp: CDPSession, initScript: string): Promise<void> {
     this.playwright = playwright;
     this.cdp = cdp;
+    this.initScript = initScript;
+    const gate = new NavigationGate(cdp, {
+      mainFrameId: () => this.mainFrameId,
+      emit: (kind, url) => this.navigation(kind, url, true),
+      documentStarting: () => {
+        this.lastDocumentStatus = 0;
+      },
+    });
+    this.gate = gate;
+    const popups = new PopupGuard(cdp, {
+      targetId: () => this.targetIdNow,
+      answer: (url) => this.openHandler?.({ url, disposition: "new-window", frameName: "" }).action ?? "allow",
+      allowed: (url) => this.host.popups.allowed(url),
+      decisions: this.host.popups.decisions,
+    });
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId || !aux.isDefault) return;
@@ -128,8 +167,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       state.url = frame.url + (frame.urlFragment ?? "");
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
+        this.crashedNow = false;
         // A new document may live in another renderer.
         this.lookUpProcess();
+        gate.committed(frame.loaderId, state.url);
         this.emit("did-navigate", state.url, this.lastDocumentStatus);
       }
     });
@@ -144,16 +185,24 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.frames.delete(frameId);
     });
     cdp.on("Page.loadEventFired", () => this.emit("did-finish-load"));
-    this.playwright.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: 0 }));
+    // The browser names how the renderer ended; Playwright's own notice comes without it.
+    cdp.on("Target.targetCrashed", ({ targetId, status }) => {
+      if (targetId === this.targetIdNow) this.rendererGone(goneReason(status));
+    });
+    cdp.on("Inspector.targetCrashed", () => setTimeout(() => this.rendererGone("crashed"), 50));
 
     // Sent together, each step without waiting for the one before: the session answers them in
     // order, and the page's first load waits for all of them.
-    const [, { frameTree }] = await Promise.all([
+    const [, { frameTree }, { targetInfo }] = await Promise.all([
       cdp.send("Page.enable"),
       cdp.send("Page.getFrameTree"),
+      cdp.send("Target.getTargetInfo"),
       cdp.send("Runtime.addBinding", { name: this.host.names.binding }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript }),
+      gate.install(),
+      popups.install(),
     ]);
+    this.targetIdNow = targetInfo.targetId;
     const walk = (tree: typeof frameTree) => {
       const state = this.frameFor(tree.frame.id, tree.frame.parentId).state;
       state.url = tree.frame.url;
@@ -210,20 +259,34 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   private onBinding(payload: string, contextId: number): void {
+    // Who sent it is known before anything of it is read: a context of no frame of this page is
+    // no sender at all, and a message no real page sends reaches its channel unread, with
+    // MESSAGE_TOO_LARGE for its arguments.
+    const frame = this.frameOfContext(contextId);
+    if (!frame) return;
     let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; nonce?: unknown; video?: unknown; audio?: unknown; userGesture?: unknown };
-    try {
-      message = JSON.parse(payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (typeof message !== "object" || message === null) return;
-    if (message.t === "display-media" && typeof message.nonce === "string") {
-      this.onDisplayMedia(contextId, message.nonce, { video: message.video === true, audio: message.audio === true, userGesture: message.userGesture === true });
-      return;
+    let args: unknown[];
+    const oversized = oversizedMessage(payload);
+    if (oversized) {
+      // Its channel still answers it, as it answers arguments it does not take.
+      if (oversized.channel === undefined) return;
+      message = { t: oversized.kind, id: oversized.id, channel: oversized.channel };
+      args = [MESSAGE_TOO_LARGE];
+    } else {
+      try {
+        message = JSON.parse(payload) as typeof message;
+      } catch {
+        return;
+      }
+      if (typeof message !== "object" || message === null) return;
+      if (message.t === "display-media" && typeof message.nonce === "string") {
+        this.onDisplayMedia(contextId, message.nonce, { video: message.video === true, audio: message.audio === true, userGesture: message.userGesture === true });
+        return;
+      }
+      args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
     }
     if (typeof message.channel !== "string") return;
-    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-    const event: PageMessageEvent = { page: this, frame: this.frameOfContext(contextId) };
+    const event: PageMessageEvent = { page: this, frame };
     if (message.t === "send") {
       void this.host.onMessage(event, "send", message.channel, args);
       return;
@@ -247,7 +310,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   private deliverTo(contextId: number | undefined, message: unknown): void {
-    if (contextId === undefined || this.destroyed || !this.attached) return;
+    // A crashed renderer never answers: what would wait for it there is dropped.
+    if (contextId === undefined || this.destroyed || !this.attached || this.crashedNow) return;
     // One evaluation per context and turn of the event loop: one per message costs about 0.2 ms
     // of DevTools traffic each, which a stream of assistant events cannot afford.
     const queued = this.outbox.get(contextId);
@@ -266,10 +330,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       } catch {
         text = `[${messages.map((one) => this.messageText(one)).join(",")}]`;
       }
+      // The values travel as one text that the prelude parses: as source, a "__proto__" key of a
+      // value would set its object's prototype on the page.
       const deliver = `globalThis[${JSON.stringify(this.host.names.deliver)}]`;
-      this.cdp
-        .send("Runtime.evaluate", { expression: `for (const message of ${text}) ${deliver}(message);`, contextId })
-        .catch(() => {});
+      this.cdp.send("Runtime.evaluate", { expression: `${deliver}(${JSON.stringify(text)});`, contextId }).catch(() => {});
     });
   }
   private readonly outbox = new Map<number, unknown[]>();
@@ -317,21 +381,91 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   async loadURL(url: string): Promise<void> {
     await this.ready;
-    this.hostLoads.add(url);
     try {
-      const response = await this.playwright.goto(url, { waitUntil: "load" });
-      this.lastDocumentStatus = response?.status() ?? 0;
+      await this.revived();
+      const unexpect = this.gate!.expect(url);
+      try {
+        const response = await this.playwright.goto(url, { waitUntil: "load" });
+        this.lastDocumentStatus = response?.status() ?? 0;
+      } catch (error) {
+        unexpect();
+        throw error;
+      }
     } catch (error) {
       const description = error instanceof Error ? error.message.split("\n")[0]! : String(error);
       this.emit("did-fail-load", -2, description, url, true);
       throw error;
-    } finally {
-      this.hostLoads.delete(url);
     }
   }
 
   reload(): void {
-    void this.ready.then(() => this.playwright.reload()).catch(() => {});
+    void this.ready
+      .then(async () => {
+        const url = this.getURL();
+        if (this.crashedNow || this.reviving) {
+          await this.loadURL(url);
+          return;
+        }
+        const unexpect = this.gate!.expect(url);
+        await this.playwright.reload().catch((error: unknown) => {
+          unexpect();
+          throw error;
+        });
+      })
+      .catch(() => {});
+  }
+
+  /** The window follows the page into a new target (see `revive`). */
+  onRetarget(listener: () => void): () => void {
+    this.retargeted.add(listener);
+    return () => this.retargeted.delete(listener);
+  }
+
+  /** Settles once a crashed page has its new target; at once for any other page. */
+  private revived(): Promise<void> {
+    return this.crashedNow || this.reviving ? this.revive() : Promise.resolve();
+  }
+
+  // Playwright gives up on a target whose renderer crashed: it stops carrying out even the
+  // routing of that target's requests, so a crashed page is loaded again in a new target of its
+  // window, as a desktop runtime starts a new renderer for it, and the crashed one is closed.
+  private revive(): Promise<void> {
+    this.reviving ??= (async () => {
+      const old = { cdp: this.cdp, targetId: this.targetIdNow };
+      this.attached = false;
+      const next = await this.host.openTarget(this);
+      for (const frame of this.frames.values()) frame.state.detached = true;
+      this.frames.clear();
+      this.scriptUrls.clear();
+      this.outbox.clear();
+      await this.attach(next.playwright, next.cdp, this.initScript);
+      this.crashedNow = false;
+      for (const listener of [...this.retargeted]) listener();
+      if (old.targetId !== undefined) await next.cdp.send("Target.closeTarget", { targetId: old.targetId }).catch(() => {});
+      await old.cdp.detach().catch(() => {});
+    })().finally(() => (this.reviving = undefined));
+    return this.reviving;
+  }
+
+  /** The page's target in the browser. */
+  get targetId(): string {
+    return this.targetIdNow ?? "";
+  }
+
+  /** The renderer is gone (crashed, out of memory, killed) until the next document arrives. */
+  isCrashed(): boolean {
+    return this.crashedNow;
+  }
+
+  private rendererGone(reason: RenderProcessGoneReason): void {
+    if (this.crashedNow || this.destroyed || this.reviving) return;
+    this.crashedNow = true;
+    this.emit("render-process-gone", { reason, exitCode: 0 });
+  }
+
+  /** The host refused this network navigation before its request reached the routing. */
+  takeRefusedNavigation(url: string): boolean {
+    return this.gate?.takeRefusal(url) ?? false;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -340,11 +474,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   setWindowOpenHandler(handler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null): void {
     this.openHandler = handler;
-  }
-
-  /** A popup of this page asks to load `url`: the handler's answer, "deny" without a handler's "allow". */
-  answerNewWindow(url: string): "allow" | "deny" {
-    return this.openHandler?.({ url, disposition: "new-window", frameName: "" }).action ?? "allow";
   }
 
   isBeingCaptured(): boolean {

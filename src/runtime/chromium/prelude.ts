@@ -35,6 +35,8 @@ const PRELUDE = String.raw`(function (names, bridge) {
   delete g[names.binding];
   if (typeof binding !== "function" || Object.prototype.hasOwnProperty.call(g, names.deliver)) return;
   const stringify = JSON.stringify.bind(JSON);
+  const parse = JSON.parse.bind(JSON);
+  const isArray = Array.isArray;
   const freeze = Object.freeze;
   const define = Object.defineProperty;
   const ownKeys = Reflect.ownKeys;
@@ -110,7 +112,8 @@ const PRELUDE = String.raw`(function (names, bridge) {
   const listeners = new Map();
   let next = 0;
   const post = (message) => binding(stringify(message));
-  const deliver = (message) => {
+  const deliverOne = (message) => {
+    if (!message || typeof message !== "object") return;
     if (message.t === "display-media") {
       answerCapture(message);
     } else if (message.t === "reply") {
@@ -128,6 +131,17 @@ const PRELUDE = String.raw`(function (names, bridge) {
         }
       }
     }
+  };
+  // The host sends its messages as one JSON text, parsed here: values stay data.
+  const deliver = (text) => {
+    let messages;
+    try {
+      messages = parse(text);
+    } catch {
+      return;
+    }
+    if (!isArray(messages)) return;
+    for (let i = 0; i < messages.length; i++) deliverOne(messages[i]);
   };
   define(g, names.deliver, { value: freeze(deliver), writable: false, configurable: false, enumerable: false });
   guardCapture(post);

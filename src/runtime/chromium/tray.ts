@@ -29,7 +29,7 @@ function trayHtml(iconUrl: string, width: number, tooltip: string, items: readon
       return `<button type="button" data-index="${i}">${escapeHtml(item.label)}</button>`;
     })
     .join("\n");
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(tooltip || "Tray")}</title>
+  return `<!doctype html><html translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(tooltip || "Tray")}</title>
 <style>body{font:13px system-ui,sans-serif;margin:8px;background:#fafafa}#icon{border:0;background:none;padding:2px;cursor:pointer}
 menu{margin:6px 0 0;padding:0;display:flex;flex-direction:column;gap:4px}button{font:inherit;text-align:left}hr{width:100%;margin:2px 0}</style></head>
 <body><button id="icon" type="button" title="${escapeHtml(tooltip)}" aria-label="${escapeHtml(tooltip || "Tray")}"><img src="${escapeHtml(iconUrl)}" width="${width}" alt=""></button>

@@ -15,8 +15,13 @@ const OFF_SCREEN = -32_000;
 /** How long a close may go unanswered before it is asked for again. */
 const CLOSE_RETRY_MS = 500;
 
+/** How often a window's place is read back from the browser, where a person may move it. */
+const FOLLOW_BOUNDS_MS = 1_000;
+
 export interface WindowHost {
   setBounds(page: PlaywrightPage, bounds: Rectangle): Promise<void>;
+  /** Where the browser has the window now; undefined when only the runtime moves windows. */
+  browserBounds(page: ChromiumPage): Promise<Rectangle | undefined>;
   focused(window: ChromiumWindow): void;
   readonly hangWatch: HangWatchOptions;
   closed(window: ChromiumWindow): void;
@@ -33,6 +38,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private unloadAllowed = false;
   private stopHangWatch: (() => void) | undefined;
   private closeRetry: NodeJS.Timeout | undefined;
+  private followBounds: NodeJS.Timeout | undefined;
+  /** Placements sent to the browser and not yet done, and whether one has been. */
+  private placing = 0;
+  private placed = false;
 
   private readonly focusable: boolean;
 
@@ -57,14 +66,45 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       this.onClosed();
       return;
     }
-    page.playwright.on("close", () => this.onClosed());
-    this.stopHangWatch = watchHangs(page.cdp, this.host.hangWatch, (responsive) => this.emit(responsive ? "responsive" : "unresponsive"));
+    this.followBounds = setInterval(() => void this.readBrowserBounds(), FOLLOW_BOUNDS_MS);
+    this.followBounds.unref();
+    // A crashed page answers nothing: it is not hung, and its next document is watched again.
+    page.on("render-process-gone", () => {
+      this.stopHangWatch?.();
+      this.stopHangWatch = undefined;
+      // A close that waited on the page cannot be answered by it any more.
+      if (this.closing) this.requestClose();
+    });
     // A close asked for while the page's next document arrives goes to the document being
     // replaced, and the browser drops it: ask the document that took over.
-    page.playwright.on("framenavigated", (frame) => {
-      if (this.closing && frame === page.playwright.mainFrame()) this.requestClose();
+    page.on("did-navigate", () => {
+      if (!this.stopHangWatch) this.watchHangs();
+      if (this.closing) this.requestClose();
     });
-    page.playwright.on("dialog", (dialog) => {
+    // A crashed page continues in a new target of this window (see page.ts).
+    page.onRetarget(() => {
+      this.stopHangWatch?.();
+      this.bindTarget();
+      this.apply();
+    });
+    this.bindTarget();
+    this.apply();
+    // A window made visible takes the focus, as show() gives it (a hidden one waits for show()).
+    if (this.visible && this.focusable) this.focus();
+  }
+
+  /** What the window follows of its page's current target; a replaced target's close is not the window's. */
+  private bindTarget(): void {
+    const page = this.page;
+    const target = page.playwright;
+    target.on("close", () => {
+      if (target === page.playwright) this.onClosed();
+    });
+    page.cdp.on("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId === page.targetId && target === page.playwright) this.onClosed();
+    });
+    this.watchHangs();
+    target.on("dialog", (dialog) => {
       if (dialog.type() !== "beforeunload") {
         void dialog.dismiss().catch(() => {});
         return;
@@ -77,16 +117,40 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         void dialog.dismiss().catch(() => {});
       }
     });
-    this.apply();
-    // A window made visible takes the focus, as show() gives it (a hidden one waits for show()).
-    if (this.visible && this.focusable) this.focus();
+  }
+
+  private watchHangs(): void {
+    if (this.destroyedNow) return;
+    this.stopHangWatch = watchHangs(this.page.cdp, this.host.hangWatch, (responsive) => this.emit(responsive ? "responsive" : "unresponsive"));
+  }
+
+  // A person moving or resizing the window is seen here as the window's own move and resize.
+  private async readBrowserBounds(): Promise<void> {
+    // Until the runtime's own placement has landed, the browser still shows an older one.
+    const settled = () => !this.destroyedNow && this.visible && !this.minimized && this.placed && this.placing === 0;
+    if (!settled()) return;
+    const now = await this.host.browserBounds(this.page).catch(() => undefined);
+    if (!now || !settled()) return;
+    const before = this.bounds;
+    this.bounds = now;
+    for (const event of boundsEvents(before, now)) this.emit(event);
+  }
+
+  /** Where the window is on the screen now: its bounds, or off the screen while hidden. */
+  placement(): Rectangle {
+    const shown = this.visible && !this.minimized;
+    return shown ? { ...this.bounds } : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
   }
 
   private apply(): void {
     if (this.destroyedNow || !this.page.playwright) return;
-    const shown = this.visible && !this.minimized;
-    const b = shown ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
-    void this.host.setBounds(this.page.playwright, b).catch(() => {});
+    const b = this.placement();
+    this.placing++;
+    void this.host
+      .setBounds(this.page.playwright, b)
+      .then(() => (this.placed = true))
+      .catch(() => {})
+      .finally(() => this.placing--);
   }
 
   show(): void {
@@ -111,7 +175,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
   focus(): void {
     if (this.destroyedNow || this.focusedNow) return;
-    void this.page.ready.then(() => this.page.playwright.bringToFront()).catch(() => {});
+    void this.page.ready.then(() => this.page.cdp.send("Page.bringToFront")).catch(() => {});
     this.host.focused(this);
     this.focusedNow = true;
     this.emit("focus");
@@ -175,17 +239,23 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     void this.page.ready
       .then(() => {
         if (!this.closing || this.destroyedNow) return;
+        // A crashed page has no leave-page guard to ask: it closes as it is.
+        if (this.page.isCrashed()) return this.closeTarget();
         // Nothing answers a close the browser dropped: until the page has closed or refused, ask again.
         this.closeRetry = setTimeout(() => this.requestClose(), CLOSE_RETRY_MS);
         this.closeRetry.unref();
-        return this.page.playwright.close({ runBeforeUnload: true });
+        return this.page.cdp.send("Page.close");
       })
       .catch(() => {});
+  }
+  // Through the page's own session: Playwright refuses to act on a page whose renderer once crashed.
+  private closeTarget(): Promise<unknown> {
+    return this.page.cdp.send("Target.closeTarget", { targetId: this.page.targetId });
   }
   destroy(): void {
     if (this.destroyedNow) return;
     this.unloadAllowed = true;
-    void this.page.ready.then(() => this.page.playwright.close({ runBeforeUnload: false })).catch(() => {});
+    void this.page.ready.then(() => this.closeTarget()).catch(() => {});
     if (!this.page.playwright) this.onClosed();
   }
   isDestroyed(): boolean {
@@ -197,6 +267,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.destroyedNow = true;
     this.stopHangWatch?.();
     clearTimeout(this.closeRetry);
+    clearInterval(this.followBounds);
     this.page.markDestroyed();
     this.blurIfFocused();
     this.host.closed(this);

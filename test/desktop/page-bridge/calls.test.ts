@@ -129,6 +129,21 @@ describe("agents", () => {
     expect(f.engine.calls).toEqual(expected.path === undefined ? [] : [{ op: "setAgentPath", agent: "claude", path: expected.path }]);
   });
 
+  it.each([
+    ["linux", "C:\\Tools\\claude.exe", false],
+    ["darwin", "C:/Tools/claude", false],
+    ["win32", "/usr/local/bin/claude", false],
+    ["win32", "C:\\Tools\\claude.exe", true],
+    ["win32", "\\\\server\\share\\claude.exe", true],
+    ["darwin", "/usr/local/bin/claude", true],
+  ] as const)("setBinaryPath on %s: %s is absolute there: %s", async (platform, given, absolute) => {
+    const f = bridgeFixture({ platform });
+    const result = f.outcome(f.call(C.agentsSetBinaryPath, "claude", given));
+    await settle();
+    expect(f.boxes.shown).toHaveLength(absolute ? 1 : 0);
+    if (!absolute) expect(await result).toEqual({ error: M.pathNotAbsolute });
+  });
+
   it("setBinaryPath asks before using an absolute path and does nothing when the user cancels", async () => {
     const f = bridgeFixture();
     const message = "Naudoti šią programą kaip „Claude Code“?";

@@ -301,7 +301,7 @@ describe("live-translation watch", () => {
     let watch!: RequestWatch;
     let wakes = 0;
     const live = watchLiveTranslation({ setRequestWatch: (w) => void (watch = w!) }, { origin: ORIGIN, window: () => window, wake: () => void wakes++ });
-    expect(watch.urls).toEqual([`${ORIGIN}/api/meetings/*/live-translation`]);
+    expect(watch.urls).toEqual([`${ORIGIN}/api/meetings/*/live-translation*`]);
     const sent = (id: string, more: Record<string, unknown> = {}, headersSent: Record<string, string> = {}) =>
       watch.onSent({ id, url: `${ORIGIN}/api/meetings/m-1/live-translation`, method: "POST", resourceType: "xhr", page: window.page, frame: window.page.mainFrame, initiator: ORIGIN, requestHeaders: headersSent, ...more } as never);
     const local = { "X-Halvo-Origin": "desktop", "x-halvo-model-choice": JSON.stringify({ agent: "codex", model: null }) };

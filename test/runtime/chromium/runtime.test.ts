@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { ChromiumRuntime } from "../../../src/runtime/chromium/index.js";
+import { MESSAGE_TOO_LARGE } from "../../../src/runtime/page-messages.js";
 import { findProcesses } from "../../support/process-finder.js";
 import { waitFor } from "../../support/wait.js";
 import type { AppWindow, NavigationEvent, PageMessageEvent, WindowOptions } from "../../../src/runtime/index.js";
@@ -246,13 +247,12 @@ describe("closing a window while its page loads", () => {
 describe("page messages know their sender", () => {
   type Probe = { main: boolean; origin: string; url: string; args: unknown[] };
   let calls: PageMessageEvent[] = [];
-  beforeAll(() => {
-    runtime.pageMessages.handle("probe", (event, ...args): Probe => {
-      calls.push(event);
-      if (args[0] === "fail") throw new Error("refused here");
-      return { main: event.frame === event.page.mainFrame, origin: event.frame?.origin ?? "none", url: event.frame?.url ?? "none", args };
-    });
-  });
+  const probeHandler = (event: PageMessageEvent, ...args: unknown[]): Probe => {
+    calls.push(event);
+    if (args[0] === "fail") throw new Error("refused here");
+    return { main: event.frame === event.page.mainFrame, origin: event.frame?.origin ?? "none", url: event.frame?.url ?? "none", args };
+  };
+  beforeAll(() => runtime.pageMessages.handle("probe", probeHandler));
 
   it.each([
     { name: "the main frame", path: "/", frame: null, main: true, origin: () => app.origin },
@@ -295,6 +295,54 @@ describe("page messages know their sender", () => {
     expect(await waitFor("the push to reach the page", async () => ((await page.evaluate("window.pushed.length")) as number) > 0 && page.evaluate("window.pushed"))).toEqual([[{ state: "recording" }]]);
     off();
     window.destroy();
+  });
+
+  it("hands a message no real page sends to its channel unread, from its sender, in place of its arguments", async () => {
+    const window = await openWindow("/");
+    const page = await playwrightPageOf(window);
+    const seen: { main: boolean; args: unknown[] }[] = [];
+    runtime.pageMessages.removeHandler("probe");
+    runtime.pageMessages.handle("probe", (event, ...args) => void seen.push({ main: event.frame === window.page.mainFrame, args }));
+    try {
+      await page.evaluate(`(async () => {
+        let deep = 0;
+        for (let i = 0; i < 600; i++) deep = [deep];
+        for (const arg of ["x".repeat(40 * 1024 * 1024), deep, "small"]) await probe.call(arg);
+      })()`);
+      expect(seen).toEqual([
+        { main: true, args: [MESSAGE_TOO_LARGE] },
+        { main: true, args: [MESSAGE_TOO_LARGE] },
+        { main: true, args: ["small"] },
+      ]);
+    } finally {
+      runtime.pageMessages.removeHandler("probe");
+      runtime.pageMessages.handle("probe", probeHandler);
+      window.destroy();
+    }
+  });
+
+  it("hands values to the page as data: a \"__proto__\" key of an event or an answer stays a key", async () => {
+    const window = await openWindow("/");
+    const page = await playwrightPageOf(window);
+    const polluted = () => JSON.parse('{"__proto__": {"polluted": true}, "n": 1}') as unknown;
+    const off = runtime.pageMessages.on("note", () => window.page.send("push", polluted()));
+    runtime.pageMessages.removeHandler("probe");
+    runtime.pageMessages.handle("probe", () => polluted());
+    try {
+      const seen = await page.evaluate(`(async () => {
+        const shape = (v) => ({ keys: Object.keys(v), plain: Object.getPrototypeOf(v) === Object.prototype, polluted: v.polluted === true });
+        const pushed = new Promise((resolve) => probe.onPush(resolve));
+        probe.note();
+        return { answer: shape(await probe.call()), event: shape(await pushed) };
+      })()`);
+      const data = { keys: ["__proto__", "n"], plain: true, polluted: false };
+      expect(seen).toEqual({ answer: data, event: data });
+    } finally {
+      off();
+      runtime.pageMessages.removeHandler("probe");
+      runtime.pageMessages.handle("probe", probeHandler);
+      window.destroy();
+    }
   });
 
   it("a script run with a user gesture counts as the user's action", async () => {
@@ -488,6 +536,59 @@ describe("a page that stops answering", () => {
     expect(await window.page.mainFrame.executeJavaScript("(() => { debugger; return 'ran'; })()")).toBe("ran");
     window.destroy();
   });
+});
+
+describe("a page whose renderer is gone", () => {
+  const crash = (window: AppWindow) => {
+    const gone = new Promise<string>((resolve) => window.page.once("render-process-gone", ({ reason }) => resolve(reason)));
+    void window.page.loadURL("chrome://crash").catch(() => {});
+    return gone;
+  };
+
+  it("is no hung page: a busy page is reported meanwhile, the crashed one is not", async () => {
+    const crashed = await openWindow("/");
+    const busy = await openWindow("/busy");
+    const events: string[] = [];
+    crashed.on("unresponsive", () => events.push("crashed unresponsive"));
+    busy.on("unresponsive", () => events.push("busy unresponsive"));
+    busy.on("responsive", () => events.push("busy responsive"));
+    expect(await crash(crashed)).toBe("crashed");
+    // The busy page is reported only after the limit the crashed page's watch would have run out too.
+    const loop = (await playwrightPageOf(busy)).evaluate("busyLoop(6500)");
+    await waitFor("the busy page to answer again", () => events.includes("busy responsive"), { timeout: 15_000 });
+    await loop;
+    expect(events).toEqual(["busy unresponsive", "busy responsive"]);
+    crashed.destroy();
+    busy.destroy();
+  }, 30_000);
+
+  it("reloads into a working document with its bridge, and closes when asked, crashed or not", async () => {
+    const window = await openWindow("/");
+    // Its content takes all the memory it can: the renderer dies with the page still at its URL.
+    const gone = new Promise<void>((resolve) => window.page.once("render-process-gone", () => resolve()));
+    await (await playwrightPageOf(window)).evaluate("(() => { const a = []; for (;;) a.push(new Array(1e6).fill(1)); })()").catch(() => {});
+    await gone;
+    const reloaded = new Promise<void>((resolve) => window.page.once("did-finish-load", () => resolve()));
+    window.page.reload();
+    await reloaded;
+    expect(window.page.getURL()).toBe(`${app.origin}/`);
+    const notes: unknown[] = [];
+    const off = runtime.pageMessages.on("note", (_event, ...args) => notes.push(args));
+    await window.page.mainFrame.executeJavaScript("probe.note('after the crash')");
+    await waitFor("the reloaded page's note", () => notes.length > 0);
+    off();
+    expect(notes).toEqual([["after the crash"]]);
+    // A window closes whether its page crashed again or not.
+    await window.page.loadURL(`${app.origin}/second`);
+    expect(window.page.getURL()).toBe(`${app.origin}/second`);
+    const again = await openWindow("/");
+    await crash(again);
+    for (const w of [window, again]) {
+      const closed = new Promise<void>((resolve) => w.once("closed", resolve));
+      w.close();
+      await closed;
+    }
+  }, 30_000);
 });
 
 describe("boxes", () => {

@@ -1,0 +1,55 @@
+// The browser's temporary profile: a run that is killed cannot remove its own, so the next run
+// removes it, and leaves alone the profiles of runs that are still going.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import { fileURLToPath } from "node:url";
+import { expect, it, onTestFinished } from "vitest";
+import { findProcesses } from "../../support/process-finder.js";
+import { waitFor } from "../../support/wait.js";
+
+const instance = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime/browser-instance.ts");
+
+/** A run of its own, as a process; it says where its browser's profile is. */
+function run(dataDir: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", instance], { env: { ...process.env, HALVO_DESKTOP_DATA: dataDir } });
+  const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exit;
+  });
+  const profile = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("no profile named in time")), 20_000);
+    readline.createInterface({ input: child.stdout }).once("line", (line) => {
+      clearTimeout(timer);
+      resolve(line);
+    });
+  });
+  return { child, exit, profile };
+}
+
+it("a run killed with its browser leaves its profile behind, and the next run sweeps it but not a live run's", async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-profiles-"));
+  const killed = run(dataDir);
+  const left = await killed.profile;
+  const alive = run(fs.mkdtempSync(path.join(os.tmpdir(), "halvo-profiles-")));
+  const kept = await alive.profile;
+  killed.child.kill("SIGKILL");
+  await killed.exit;
+  // The browser ends with its pipe to the killed run.
+  await waitFor("the killed run's browser to end", async () => (await findProcesses(left)).length === 0, { timeout: 15_000 });
+  expect(fs.existsSync(left)).toBe(true);
+
+  const next = run(dataDir);
+  const own = await next.profile;
+  expect(fs.existsSync(left)).toBe(false);
+  expect(fs.existsSync(kept)).toBe(true);
+  expect(fs.existsSync(own)).toBe(true);
+  for (const one of [alive, next]) {
+    one.child.stdin.end();
+    expect(await one.exit).toBe(0);
+  }
+  expect(fs.existsSync(kept) || fs.existsSync(own)).toBe(false);
+}, 60_000);
