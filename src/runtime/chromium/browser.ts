@@ -50,8 +50,12 @@ function browserOnProfile(profileDir: string): boolean {
   }
 }
 
-/** Removes the profiles that runs which ended without their clean-up (a crash, a kill) left in `dir`. */
-export function sweepLeftProfiles(dir: string = os.tmpdir()): void {
+/**
+ * Removes the profiles that runs which ended without their clean-up (a crash, a kill) left in `dir`.
+ * Best effort: a profile that cannot be removed now (a browser of an ended run may still be writing
+ * into it while it shuts down) is left for a later start, and never stops this one.
+ */
+export function sweepLeftProfiles(dir: string = os.tmpdir(), remove: (profile: string) => void = removeProfile): void {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -63,9 +67,15 @@ export function sweepLeftProfiles(dir: string = os.tmpdir()): void {
     if (owner === undefined || Number(owner) === process.pid || processAlive(Number(owner))) continue;
     const profile = path.join(dir, name);
     if (browserOnProfile(profile)) continue;
-    fs.rmSync(profile, { recursive: true, force: true });
+    try {
+      remove(profile);
+    } catch {
+      // Left for a later start.
+    }
   }
 }
+
+const removeProfile = (profile: string) => fs.rmSync(profile, { recursive: true, force: true });
 
 export async function targetIdOf(context: BrowserContext, page: PlaywrightPage): Promise<string | undefined> {
   const session = await context.newCDPSession(page).catch(() => undefined);

@@ -7,6 +7,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { expect, it, onTestFinished } from "vitest";
+import { sweepLeftProfiles } from "../../../src/runtime/chromium/browser.js";
 import { findProcesses } from "../../support/process-finder.js";
 import { waitFor } from "../../support/wait.js";
 
@@ -53,3 +54,21 @@ it("a run killed with its browser leaves its profile behind, and the next run sw
   }
   expect(fs.existsSync(kept) || fs.existsSync(own)).toBe(false);
 }, 60_000);
+
+it("a left profile that cannot be removed now is left for a later start, and the sweep goes on to the others", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-sweep-"));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // The process id of a run that has ended.
+  const ended = spawn(process.execPath, ["-e", ""]);
+  await new Promise((resolve) => ended.once("exit", resolve));
+  const busy = path.join(dir, `halvo-chromium-${ended.pid}-busy`);
+  const idle = path.join(dir, `halvo-chromium-${ended.pid}-idle`);
+  for (const profile of [busy, idle]) fs.mkdirSync(path.join(profile, "Default"), { recursive: true });
+  // As the removal of a profile fails while a shutting-down browser still writes into it.
+  const removing = (profile: string) => {
+    if (profile === busy) throw Object.assign(new Error(`ENOTEMPTY: directory not empty, rmdir '${profile}/Default'`), { code: "ENOTEMPTY" });
+    fs.rmSync(profile, { recursive: true, force: true });
+  };
+  expect(() => sweepLeftProfiles(dir, removing)).not.toThrow();
+  expect([fs.existsSync(busy), fs.existsSync(idle)]).toEqual([true, false]);
+});
