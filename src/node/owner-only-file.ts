@@ -1,7 +1,7 @@
 // Replacing a file of the app's own state atomically and owner-only: the content goes to a new
 // temporary file in the same folder (mode 0600), reaches the disk, and is renamed over the file;
 // the temporary file never outlives a failure. One that a killed write left behind is removed at
-// the file's next write, or its next read where the reader asks for it.
+// the file's next write in a later process, or its next read there where the reader asks for it.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -21,6 +21,13 @@ const UUID = /^[\da-f]{8}-[\da-f]{4}-[\da-f]{4}-[\da-f]{4}-[\da-f]{12}$/;
 /** Temporary files of writes under way in this process: never leftovers. */
 const writing = new Set<string>();
 
+/**
+ * The files whose leftovers this process has looked for already. A leftover is what a killed
+ * process left, and this one's own failed writes clean up after themselves: one look a file and
+ * process is enough, and spares each later write a listing of its folder.
+ */
+const swept = new Set<string>();
+
 const prefixOf = (file: string, options: Pick<OwnerOnlyWriteOptions, "temporaryPrefix">) =>
   options.temporaryPrefix ?? `.partial-${path.basename(file)}-`;
 
@@ -31,12 +38,15 @@ const prefixOf = (file: string, options: Pick<OwnerOnlyWriteOptions, "temporaryP
 export function removeOwnerOnlyLeftovers(file: string, options: Pick<OwnerOnlyWriteOptions, "temporaryPrefix"> = {}): void {
   const folder = path.dirname(file);
   const prefix = prefixOf(file, options);
+  const key = path.join(path.resolve(folder), prefix);
+  if (swept.has(key)) return;
   let names: string[];
   try {
     names = fs.readdirSync(folder);
   } catch {
     return; // no folder, no leftovers
   }
+  swept.add(key);
   for (const name of names) {
     if (!name.startsWith(prefix) || !UUID.test(name.slice(prefix.length))) continue;
     const leftover = path.join(folder, name);
