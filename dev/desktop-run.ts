@@ -168,14 +168,28 @@ async function screenshots(port: number): Promise<void> {
     if (Date.now() > deadline) throw new Error("no window opened on the web app");
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  // The other windows (the recording bar, the tray's) open once the web app's page has asked for
+  // its first request: wait until no new one has come for a second, at most ten.
+  const settledBy = Date.now() + 10_000;
+  for (let count = pages().length, since = Date.now(); Date.now() < settledBy && Date.now() - since < 1000; ) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (pages().length !== count) [count, since] = [pages().length, Date.now()];
+  }
   const folder = path.join(root, ".tmp");
   fs.mkdirSync(folder, { recursive: true });
   let n = 0;
+  // Each window on its own bound, so one that does not draw (a window the runtime is still
+  // making, or one off the screen) costs only its own screenshot.
   for (const page of pages()) {
-    await page.waitForLoadState("load");
+    if (page.url() === "about:blank") continue;
     const file = path.join(folder, `desktop-window-${++n}.png`);
-    await page.screenshot({ path: file });
-    console.log(`screenshot of "${await page.title()}" (${page.url()}): ${file}`);
+    try {
+      await page.waitForLoadState("load", { timeout: 10_000 });
+      await page.screenshot({ path: file, timeout: 10_000 });
+      console.log(`screenshot of "${await page.title()}" (${page.url()}): ${file}`);
+    } catch (error) {
+      console.error(`no screenshot of ${page.url()}: ${(error as Error).message.split("\n")[0]}`);
+    }
   }
   // Leave the app running; only this connection goes.
   await browser.close().catch(() => {});
