@@ -21,16 +21,8 @@ export type Launch =
 export async function runMainProcess(runtime: Runtime, settings: DesktopSettings): Promise<Launch> {
   const { app } = runtime;
   beforeReady(app, settings);
-  let granted: boolean;
-  let lockFailure: unknown;
-  try {
-    granted = await app.requestSingleInstanceLock();
-  } catch (error) {
-    // Neither handed over nor taken (a data directory that cannot be written): a failed start.
-    granted = true;
-    lockFailure = error;
-  }
-  if (!granted) {
+  const lock = await app.requestSingleInstanceLock().catch((error: unknown) => ({ failure: error }));
+  if (lock === false) {
     // The running instance has this launch's arguments.
     app.quit();
     return { kind: "second-instance" };
@@ -45,7 +37,8 @@ export async function runMainProcess(runtime: Runtime, settings: DesktopSettings
     app.exit(1);
     return { kind: "failed", error };
   };
-  if (lockFailure !== undefined) return failed(lockFailure);
+  // Neither handed over nor taken (a data directory that cannot be written): a failed start.
+  if (lock !== true) return failed(lock.failure);
   let early: EarlyStart;
   try {
     early = startBeforeReady(app, settings);

@@ -97,15 +97,7 @@ export interface StartEngineOptions extends EngineClientOptions {
 
 export function startEngine(options: StartEngineOptions): EngineClient {
   const { userData, origin } = options;
-  const {
-    progress: onProgress,
-    assistant: onAssistant,
-    assistantTexts: onAssistantTexts,
-    agents: onAgents,
-    loginUrl: onLoginUrl,
-    agentUpdated: onAgentUpdated,
-    agentUpdates: onAgentUpdates,
-  } = options.on;
+  const { agentUpdated, ...forwarded } = options.on;
   const child: EngineProcess = options.launcher(options.entry ?? defaultEntry(), [userData, origin]);
   const port = child.port;
   const pending = new Map<number, (reply: EngineReply) => void>();
@@ -128,14 +120,9 @@ export function startEngine(options: StartEngineOptions): EngineClient {
   };
 
   const handlers: EventHandlers = {
-    progress: onProgress,
-    assistant: onAssistant,
-    assistantTexts: onAssistantTexts,
-    agents: onAgents,
-    loginUrl: onLoginUrl,
-    agentUpdates: onAgentUpdates,
+    ...forwarded,
     agentUpdateEvent: (event) => {
-      if (event.status === "succeeded") onAgentUpdated(event.agent);
+      if (event.status === "succeeded") agentUpdated(event.agent);
       options.onLifecycle?.({
         event: "agent_update",
         phase: event.status,

@@ -5,7 +5,7 @@ import type { PageMessageEvent, PageMessages } from "../../runtime/page-messages
 import type { AppWindow } from "../../runtime/window.js";
 import type { BridgeCall, BridgeOneWay } from "../../shared/bridge-channels.js";
 import { pageBridgeMessages as M } from "../../shared/messages.js";
-import { TrustedDocuments } from "../window/trusted-document.js";
+import { TrustedDocuments } from "../trusted-url.js";
 import { parseArguments, type ArgumentSpec, type ParsedArgs } from "./argument-types.js";
 
 export interface BridgeCore {

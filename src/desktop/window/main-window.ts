@@ -6,12 +6,11 @@ import type { AppWindow, BridgeScript, RenderProcessGoneReason, WindowOptions } 
 import type { ActivitySignal, WindowBounds } from "../../shared/engine-protocol.js";
 import { desktopMessages, mainWindowMessages as W } from "../../shared/messages.js";
 import { systemClock, type Clock, type TimerHandle } from "../clock.js";
-import { trustedUrl } from "../trusted-url.js";
+import { TrustedDocuments, trustedUrl } from "../trusted-url.js";
 import type { EngineClient } from "../engine/client.js";
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, usableBounds } from "./bounds.js";
 import { externalOpener } from "./external.js";
 import { watchWindowHangs, type HangTelemetry } from "./hangs.js";
-import { TrustedDocuments } from "./trusted-document.js";
 
 export { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH } from "./bounds.js";
 export const MAIN_PARTITION = "halvo-desktop";
