@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
@@ -11,6 +11,7 @@ import { repoRoot } from "../support/engine.js";
 import { startedShell } from "../support/main-process.js";
 import { waitFor } from "../support/wait.js";
 
+const CHROMIUM = process.env.HALVO_CHROMIUM || "/usr/bin/chromium";
 const SCREEN = { width: 1600, height: 1000 };
 let service: HalvoService;
 let runtime: ChromiumRuntime;
@@ -19,7 +20,7 @@ let dataDirectory: string;
 beforeAll(async () => {
   service = await HalvoService.start();
   dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-bar-"));
-  runtime = new ChromiumRuntime({ executablePath: process.env.HALVO_CHROMIUM || "/usr/bin/chromium", headless: true, debugPort: undefined, onExit: () => {} });
+  runtime = new ChromiumRuntime({ executablePath: CHROMIUM, headless: true, debugPort: undefined, onExit: () => {} });
   // A screen larger than the runtime's stand-in one, which the browser names only once it runs.
   runtime.app.commandLine.appendSwitch("screen-info", `{${SCREEN.width}x${SCREEN.height}}`);
   // The offline page a service worker of the web app's origin answers by itself.
@@ -72,18 +73,24 @@ describe("the recording bar on the Chromium runtime", () => {
   });
 
   it("is a page the browser never offers to translate", async () => {
-    // The browser's own record of what it decided for each page it loads, while that record is open.
-    const internals = await runtime.context.newPage();
+    // The browser's own record of what it decided for each page it loads, read in a browser of its
+    // own on the bar's document: this Chromium at times ends on an internal check as that record's
+    // page opens beside the app's windows, and the app's browser would end with it.
+    // A profile on disk: a browser's off-the-record contexts keep no such record.
+    const barUrl = (await barPage()).url();
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-translate-"));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM });
     try {
+      const internals = await context.newPage();
       await internals.goto("chrome://translate-internals");
-      await barPage();
-      runtime.windows().find((window) => window.page.getURL().endsWith("/assets/helper.html"))!.page.reload();
+      await (await context.newPage()).goto(barUrl);
       const table = () => internals.evaluate(`[...document.querySelectorAll("#tabpanel-detection-logs tr")].map((tr) => [...tr.children].map((cell) => cell.textContent.trim()))`) as Promise<string[][]>;
       const row = await waitFor("the browser's translate decision for the bar's page", async () => (await table()).find((cells) => cells[1]?.endsWith("/assets/helper.html")));
       const header = (await table())[0]!;
       expect(row[header.indexOf("Notranslate meta")]).toBe("true");
     } finally {
-      await internals.close();
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
     }
   });
 
