@@ -57,8 +57,6 @@ interface CommonWrapperOptions {
   proxyUrl?: string;
   /** More variables for the agent; they win over the wrapper's own. */
   env?: Record<string, string>;
-  /** Claude Code's `auth login` fails at once with this on its error output instead of going to the vendor. */
-  loginRefusal?: string;
 }
 
 export interface ClaudeWrapperOptions extends CommonWrapperOptions {
@@ -75,6 +73,8 @@ export interface ClaudeWrapperOptions extends CommonWrapperOptions {
   nonStreamingFallback?: boolean;
   /** The real executable (default the pinned Claude Code). */
   executable?: string;
+  /** `auth login` fails at once with this on its error output instead of going to the vendor. */
+  loginRefusal?: string;
 }
 
 export interface CodexWrapperOptions extends CommonWrapperOptions {
@@ -105,7 +105,11 @@ export async function writeClaudeWrapper(options: ClaudeWrapperOptions): Promise
   };
   if (options.apiKey !== null) env.ANTHROPIC_API_KEY = options.apiKey ?? STAND_IN_API_KEY;
   if (options.nonStreamingFallback === false) env.CLAUDE_CODE_DISABLE_NONSTREAMING_FALLBACK = "1";
-  return writeWrapper(options, "claude", env, [options.executable ?? CLAUDE_EXECUTABLE]);
+  const refusal =
+    options.loginRefusal === undefined
+      ? []
+      : [`if [ "$1" = auth ] && [ "$2" = login ]; then printf '%s\\n' ${shellQuote(options.loginRefusal)} >&2; exit 1; fi`];
+  return writeWrapper(options, "claude", env, [options.executable ?? CLAUDE_EXECUTABLE], refusal);
 }
 
 /**
@@ -154,6 +158,8 @@ async function writeWrapper(
   agent: string,
   agentEnv: Record<string, WrapperValue>,
   command: string[],
+  /** Lines of the agent's own, run before it starts. */
+  before: string[] = [],
 ): Promise<AgentWrapper> {
   const marker = `halvo-test-${randomUUID()}`;
   const proxy = options.proxyUrl ?? DEAD_PROXY;
@@ -174,9 +180,7 @@ async function writeWrapper(
     if (typeof value === "string") lines.push(`export ${name}=${shellQuote(value)}`);
     else lines.push(`${name}=$(cat ${shellQuote(value.file)}) || exit 1`, `export ${name}`);
   }
-  if (options.loginRefusal !== undefined) {
-    lines.push(`if [ "$1" = auth ] && [ "$2" = login ]; then printf '%s\\n' ${shellQuote(options.loginRefusal)} >&2; exit 1; fi`);
-  }
+  lines.push(...before);
   // The file's URL goes into the argument where the slot is, as the shell expands it.
   const quoted = command.map((part) => shellQuote(part).replaceAll(BASE_URL_SLOT, `'"$${BASE_URL_VARIABLE}"'`));
   lines.push(`exec ${quoted.join(" ")} "$@"`, "");

@@ -59,11 +59,11 @@ export function readOptions<T>(
   options: T,
   take: (name: string, value: string | undefined) => string | undefined,
 ): ParsedOptions<T> {
-  const spec = Object.fromEntries([
+  const argOptions = Object.fromEntries([
     ...table.strings.map((name) => [name, { type: "string" as const }]),
     ...table.booleans.map((name) => [name, { type: "boolean" as const, ...(name === "help" ? { short: "h" } : {}) }]),
   ]);
-  const { tokens } = parseArgs({ args: [...args], options: spec, strict: false, allowPositionals: true, tokens: true });
+  const { tokens } = parseArgs({ args: [...args], options: argOptions, strict: false, allowPositionals: true, tokens: true });
   const error = (message: string) => ({ kind: "error" as const, message });
   let help = false;
   for (const token of tokens) {

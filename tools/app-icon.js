@@ -1,7 +1,7 @@
-// Draws the app's icon for the package: build/icon.png, 1024 × 1024 (the builder makes the macOS
-// icon set from it), and build/icon.ico with the sizes Windows shows, up to 256 × 256. The same
-// mark as the tray icon (tools/tray-icon.js): a white "H" on a rounded dark square, here inside
-// the margin macOS gives app icons. Written with zlib alone; run it to redraw the icons.
+// Draws the app's mark, a white "H" on a rounded dark square: the package's icons, build/icon.png,
+// 1024 × 1024 (the builder makes the macOS icon set from it), and build/icon.ico with the sizes
+// Windows shows, up to 256 × 256, inside the margin macOS gives app icons; and, without a margin,
+// the tray icon (tools/tray-icon.js). Written with zlib alone; run it to redraw the icons.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -11,20 +11,23 @@ export const ICO_SIZES = [16, 24, 32, 48, 64, 128, 256];
 const BACKGROUND = [23, 24, 28];
 const SAMPLES = 4;
 
-// The mark on a grid of 36 units (the tray icon's), placed in the icon's 1024-unit canvas with
-// macOS's margin of 100 units on each side.
+// The mark on a grid of 36 units (the tray icon's size), placed in an app icon's 1024-unit canvas
+// with macOS's margin of 100 units on each side.
 const GRID = 36;
-const MARGIN = 100 / 1024;
+export const APP_ICON_MARGIN = 100 / 1024;
 const RADIUS = 9;
 // Within the rounded square: no farther than the radius from its inner, straight-edged core.
 const CORE = GRID / 2 - RADIUS;
 const inSquare = (u, v) => Math.hypot(Math.max(Math.abs(u - GRID / 2) - CORE, 0), Math.max(Math.abs(v - GRID / 2) - CORE, 0)) <= RADIUS;
 const inLetter = (u, v) => (u >= 10 && u <= 14.5 && v >= 9 && v <= 27) || (u >= 21.5 && u <= 26 && v >= 9 && v <= 27) || (u >= 10 && u <= 26 && v >= 16 && v <= 20);
 
-/** The icon at `size` pixels square, as rows of RGBA pixels each led by PNG's filter byte. */
-export function drawIcon(size) {
-  const scale = (size * (1 - 2 * MARGIN)) / GRID;
-  const offset = size * MARGIN;
+/**
+ * The mark at `size` pixels square, `margin` (a share of the size) clear on each side, as rows of
+ * RGBA pixels each led by PNG's filter byte.
+ */
+export function drawIcon(size, margin = APP_ICON_MARGIN) {
+  const scale = (size * (1 - 2 * margin)) / GRID;
+  const offset = size * margin;
   const rows = Buffer.alloc(size * (1 + size * 4));
   for (let y = 0; y < size; y++) {
     const row = y * (1 + size * 4);
@@ -59,14 +62,14 @@ function pngChunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A PNG file of the icon at `size` pixels. */
-export function iconPng(size) {
+/** A PNG file of the mark at `size` pixels. */
+export function iconPng(size, margin = APP_ICON_MARGIN) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   // 8 bits per channel, RGBA, no interlacing.
   header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), pngChunk("IHDR", header), pngChunk("IDAT", zlib.deflateSync(drawIcon(size), { level: 9 })), pngChunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), pngChunk("IHDR", header), pngChunk("IDAT", zlib.deflateSync(drawIcon(size, margin), { level: 9 })), pngChunk("IEND", Buffer.alloc(0))]);
 }
 
 /** An ICO file holding one PNG image for each size (a width or height of 256 is written as 0). */

@@ -10,6 +10,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import type { AgentId } from "../../src/shared/api.js";
 import { sha256, tarGz } from "./archive.js";
+import { CLAUDE_STABLE, claudeBase, CODEX_CHECKSUMS, CODEX_LATEST, codexBase } from "./layout.js";
 import { ReleaseServer } from "./release-server.js";
 
 const require = createRequire(import.meta.url);
@@ -56,8 +57,8 @@ export async function startLocalReleases(executables: Readonly<Record<AgentId, s
 function publishClaude(server: ReleaseServer, executable: Buffer, target: ReleaseTarget): void {
   const version = PINNED_VERSIONS.claude;
   const key = `${target.system}-${target.arch}`;
-  const base = `/claude-code-releases/${version}`;
-  server.serve("/claude-code-releases/stable", `${version}\n`);
+  const base = claudeBase(version);
+  server.serve(CLAUDE_STABLE, `${version}\n`);
   server.serve(`${base}/manifest.json`, JSON.stringify({ version, platforms: { [key]: { size: executable.length, checksum: sha256(executable) } } }));
   server.serve(`${base}/${key}/${target.system === "win32" ? "claude.exe" : "claude"}`, executable);
 }
@@ -73,8 +74,8 @@ function publishCodex(server: ReleaseServer, executable: Buffer, target: Release
     { path: "codex-path/", type: "Directory" },
     { path: "codex-package.json", body: JSON.stringify({ layoutVersion: 1, version, entrypoint: "bin/codex" }) },
   ]);
-  const base = `/openai/codex/releases/download/rust-v${version}`;
-  server.serve("/@openai/codex/latest", JSON.stringify({ name: "@openai/codex", version }));
-  server.serve(`${base}/codex-package_SHA256SUMS`, `${sha256(archive)}  ${archiveName}\n`);
+  const base = codexBase(version);
+  server.serve(CODEX_LATEST, JSON.stringify({ name: "@openai/codex", version }));
+  server.serve(`${base}/${CODEX_CHECKSUMS}`, `${sha256(archive)}  ${archiveName}\n`);
   server.serve(`${base}/${archiveName}`, archive);
 }

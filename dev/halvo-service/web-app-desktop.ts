@@ -259,8 +259,6 @@ const script = `(() => {
   let current = null;
   let conversationId = null;
   let cancelWanted = false;
-  /** Events of a run whose id the page does not know yet. */
-  const early = [];
   const setStatus = (key) => page.say($("assistant-status"), key || undefined);
   const running = (yes) => {
     $("ask").disabled = yes;
@@ -271,12 +269,8 @@ const script = `(() => {
     halvo.assistant.cancel(current).catch(show("assistant-error"));
   };
   const onEvent = (event) => {
-    if (!event) return;
-    if (current === null) {
-      early.push(event);
-      return;
-    }
-    if (event.runId !== current) return;
+    // The bridge hands on a run's events only once the answer to Ask has named the run.
+    if (!event || event.runId !== current) return;
     // One item for each run of text events, or the list grows by a line for every word.
     const last = $("assistant-events").lastElementChild;
     if (event.type !== "text" || !last || last.textContent !== "text") {
@@ -307,14 +301,12 @@ const script = `(() => {
     $("assistant-events").replaceChildren();
     current = null;
     cancelWanted = false;
-    early.length = 0;
     running(true);
     setStatus("answering");
     const question = $("question").value;
     halvo.assistant.ask({ conversationId, question, sources: [], agent: $("ask-agent").value, model: null }).then(
       (result) => {
         current = result.runId;
-        for (const seen of early.splice(0)) onEvent(seen);
         if (cancelWanted && $("ask").disabled) cancelRun();
       },
       (e) => {

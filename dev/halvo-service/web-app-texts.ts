@@ -188,6 +188,9 @@ const en: Texts = {
 export const WEB_APP_TEXTS = { lt, en } as const;
 export type TextKey = keyof typeof lt;
 
+/** A text with its "{0}", "{1}", … filled in, as the page fills them. */
+export const fillText = (template: string, ...values: string[]) => values.reduce((filled, value, i) => filled.replace(`{${i}}`, value), template);
+
 /** Markup with its Lithuanian text, redrawn in the page's language. */
 export const text = (key: TextKey, tag = "span", attributes = "") => `<${tag} data-text="${key}"${attributes}>${lt[key]}</${tag}>`;
 

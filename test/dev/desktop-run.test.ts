@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { freePort } from "../../dev/free-port.js";
 import { CLAUDE_LOGIN_REFUSAL } from "../../dev/stand-in-agents.js";
-import { WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
+import { fillText as fill, WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
 import { parseDesktopOptions } from "../../dev/desktop-options.js";
 import { pageBridgeMessages, runErrors } from "../../src/shared/messages.js";
 import { processesLeft } from "../support/desktop-app.js";
@@ -21,7 +21,6 @@ import { waitFor } from "../support/wait.js";
 const shots = path.join(repoRoot, ".tmp/screenshots/dev-run");
 const lt = WEB_APP_TEXTS.lt;
 const en = WEB_APP_TEXTS.en;
-const fill = (template: string, ...values: string[]) => values.reduce((text, value, i) => text.replace(`{${i}}`, value), template);
 
 interface DevRun {
   exited: Promise<number | null>;

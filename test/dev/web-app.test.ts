@@ -4,7 +4,7 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { HalvoService } from "../../dev/halvo-service/server.js";
-import { WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
+import { fillText as fill, WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
 
 let service: HalvoService | undefined;
 let browser: Browser | undefined;
@@ -17,7 +17,6 @@ afterEach(async () => {
 const T = WEB_APP_TEXTS.en;
 // Without the bridge's language the page is in Lithuanian, the desktop's first language.
 const LT = WEB_APP_TEXTS.lt;
-const fill = (template: string, ...values: string[]) => values.reduce((text, value, i) => text.replace(`{${i}}`, value), template);
 
 /** The page on a bridge whose agent calls wait until the test settles them (`window.bridge`). */
 async function open(agents: object[]): Promise<Page> {

@@ -15,7 +15,7 @@ import type { AppWindow, NavigationEvent } from "../../src/runtime/window.js";
 import { electronModule } from "../support/electron/index.js";
 import { launchTestEngine, repoRoot, scriptedEngineEntry } from "../support/engine.js";
 import { FakeTelemetryClient } from "../support/fake-runtime.js";
-import { waitFor } from "../support/wait.js";
+import { settle, waitFor } from "../support/wait.js";
 import { chromiumDriver } from "./contract/chromium-driver.js";
 import { contractPages, PROBE_BRIDGE, type ContractApp, type ContractPages, type ContractRuntime, type RuntimeName } from "./contract/driver.js";
 import { electronDriver } from "./contract/electron-driver.js";
@@ -66,7 +66,6 @@ async function windowOn(app: ContractApp, urlPath: string): Promise<AppWindow> {
   return window;
 }
 
-const task = () => new Promise((resolve) => setImmediate(resolve));
 
 interface Row {
   name: string;
@@ -152,7 +151,7 @@ const rows: Row[] = [
       let refusal = refused();
       runtime.app.quit();
       await refusal;
-      await task();
+      await settle();
       expect(window.isDestroyed()).toBe(false);
       // The quit was called off: the next request is a quit of its own.
       override = true;

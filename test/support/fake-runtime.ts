@@ -57,8 +57,6 @@ const originOf = (url: string) => {
   }
 };
 
-/** Lets every pending promise reaction run. */
-export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A page message as the runtime hands it over, sent from `frame` (null: the frame is already gone). */
 export const sender = (frame: Frame | null, page: Page = frame!.page): PageMessageEvent => ({ page, frame });

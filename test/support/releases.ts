@@ -2,13 +2,12 @@
 // store (stable, manifest, executable per platform key) and a Codex-style release (checksum list,
 // archive, release metadata), plus archives with entries a release must never contain.
 import { sha256, type TarEntry } from "../../dev/agent-releases/archive.js";
+import { CLAUDE_STABLE, claudeBase, CODEX_CHECKSUMS, CODEX_LATEST, codexBase } from "../../dev/agent-releases/layout.js";
 import type { ReleaseServer, BodyOptions } from "../../dev/agent-releases/release-server.js";
 
 export { sha256, tarGz, type TarEntry } from "../../dev/agent-releases/archive.js";
+export { claudeBase, codexBase } from "../../dev/agent-releases/layout.js";
 
-/** Where the stand-in keeps its paths, the same as the real sources. */
-export const claudeBase = (version: string) => `/claude-code-releases/${version}`;
-export const codexBase = (version: string) => `/openai/codex/releases/download/rust-v${version}`;
 export const CODEX_ARCHIVE = "codex-package-x86_64-apple-darwin.tar.gz";
 
 export interface FakeAgentOptions {
@@ -69,7 +68,7 @@ export function publishClaude(server: ReleaseServer, version: string, executable
   const platforms = Object.fromEntries(
     keys.map((key) => [key, { size: options.size ?? body.length, checksum: options.checksum ?? sha256(body) }]),
   );
-  if (options.stable ?? true) server.serve("/claude-code-releases/stable", `${version}\n`);
+  if (options.stable ?? true) server.serve(CLAUDE_STABLE, `${version}\n`);
   server.serve(`${claudeBase(version)}/manifest.json`, JSON.stringify({ version, platforms }));
   for (const key of keys) {
     server.serve(`${claudeBase(version)}/${key}/${key.startsWith("win32") ? "claude.exe" : "claude"}`, body, options);
@@ -89,8 +88,8 @@ export function publishCodex(server: ReleaseServer, version: string, archive: Bu
   const checksum = options.checksum ?? sha256(archive);
   const star = options.listForm === "binary" ? "*" : "";
   const list = [`${sha256("other")}  codex-package-aarch64-apple-darwin.tar.gz`, `${checksum} ${star}${CODEX_ARCHIVE}`, ""].join("\r\n");
-  if (options.stable ?? true) server.serve("/@openai/codex/latest", JSON.stringify({ name: "@openai/codex", version }));
-  server.serve(`${codexBase(version)}/codex-package_SHA256SUMS`, list);
+  if (options.stable ?? true) server.serve(CODEX_LATEST, JSON.stringify({ name: "@openai/codex", version }));
+  server.serve(`${codexBase(version)}/${CODEX_CHECKSUMS}`, list);
   server.serve(`${codexBase(version)}/${CODEX_ARCHIVE}`, archive, options);
   if (options.metadataSize !== undefined) {
     const url = (name: string) => `${server.origin}${codexBase(version)}/${name}`;

@@ -2,6 +2,7 @@
 // answers one by one.
 import { EventEmitter } from "node:events";
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from "../../src/runtime/updater.js";
+import { settle } from "./wait.js";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -74,6 +75,3 @@ export class ScriptedUpdater extends EventEmitter implements AppUpdater {
     await settle();
   }
 }
-
-/** Lets every pending promise reaction run. */
-export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

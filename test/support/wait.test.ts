@@ -36,6 +36,5 @@ describe("waitFor", () => {
     await expect(waitFor("nothing", () => false, { timeout: 50 })).rejects.toThrow("timed out after 50 ms waiting for nothing");
     let asked = 0;
     expect(await waitFor("the second answer", () => ++asked === 2, { interval: 5 })).toBe(true);
-
   });
 });

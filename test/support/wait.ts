@@ -17,6 +17,9 @@ export type Probe<T> = () => T | undefined | null | false | Promise<T | undefine
 
 const TIMED_OUT = Symbol("timed out");
 
+/** One turn of the event loop: what the code under test set off at once has run. */
+export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * Resolves with the probe's first value. After `timeout` it rejects with "timed out after N ms
  * waiting for <what>", also when a probe is still under way then; a probe that throws ends the

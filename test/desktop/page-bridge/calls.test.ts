@@ -5,7 +5,8 @@ import { BRIDGE_CALLS as C, BRIDGE_EVENTS, BRIDGE_ONE_WAY as O } from "../../../
 import { authMessages, pageBridgeMessages as M, runErrors } from "../../../src/shared/messages.js";
 import { CallCaptureGrant } from "../../../src/desktop/capture/call-grant.js";
 import { RecordingBar } from "../../../src/desktop/recording-bar/recording-bar.js";
-import { FakeDisplays, FakePageMessages, sender, settle } from "../../support/fake-runtime.js";
+import { FakeDisplays, FakePageMessages, sender } from "../../support/fake-runtime.js";
+import { settle } from "../../support/wait.js";
 import { tempDir } from "../../support/processes.js";
 import { bridgeFixture, ORIGIN, USER_ID } from "./fixture.js";
 

@@ -4,7 +4,8 @@ import { CHECK_LIMIT_MS, DOWNLOAD_LIMIT_MS, desktopUpdates } from "../../../src/
 import type { UpdateState } from "../../../src/desktop/updates/state.js";
 import { MissingWindowsInstaller } from "../../../src/runtime/updater.js";
 import { ManualClock } from "../../support/manual-clock.js";
-import { FEED, release, ScriptedUpdater, settle } from "../../support/scripted-updater.js";
+import { FEED, release, ScriptedUpdater } from "../../support/scripted-updater.js";
+import { settle } from "../../support/wait.js";
 
 const CHECK = "Nepavyko patikrinti „Halvo Desktop“ naujinimo.";
 const DOWNLOAD = "Nepavyko atsisiųsti „Halvo Desktop“ naujinimo.";

@@ -11,8 +11,8 @@ import { engineEntry, repoRoot } from "../../support/engine.js";
 import { FakeRuntime } from "../../support/fake-runtime.js";
 import { startedShell } from "../../support/main-process.js";
 import { tempDir } from "../../support/processes.js";
-import { release, ScriptedUpdater, settle } from "../../support/scripted-updater.js";
-import { waitFor } from "../../support/wait.js";
+import { release, ScriptedUpdater } from "../../support/scripted-updater.js";
+import { settle, waitFor } from "../../support/wait.js";
 
 const UPDATE_STATE = "halvo:update-state";
 

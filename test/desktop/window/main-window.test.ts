@@ -10,9 +10,9 @@ import type { Display } from "../../../src/runtime/desktop.js";
 import type { RequestWatch, ResponseDetails } from "../../../src/runtime/partition.js";
 import { mainWindowMessages as W } from "../../../src/shared/messages.js";
 import { FakeEngine } from "../../support/fake-engine.js";
-import { FakeDialogs, FakeWindow, settle } from "../../support/fake-runtime.js";
+import { FakeDialogs, FakeWindow } from "../../support/fake-runtime.js";
 import { ManualClock } from "../../support/manual-clock.js";
-import { waitFor } from "../../support/wait.js";
+import { settle, waitFor } from "../../support/wait.js";
 
 const ORIGIN = "https://app.example.com";
 const display = (x: number, y: number, width: number, height: number): Display => ({ id: 1, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor: 1 });

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EnginePort } from "../../../src/engine/host/channel.js";
 import { textEventPort } from "../../../src/engine/host/text-events.js";
-
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+import { settle } from "../../support/wait.js";
 
 function recordingPort() {
   const posted: unknown[] = [];
@@ -37,11 +36,11 @@ describe("text events on the engine's end of the channel", () => {
       { assistantTexts: { runId: "a", deltas: ["ld", "!"] } },
       { assistant: { runId: "a", type: "tool", callId: "c1", name: "search", status: "started" } },
     ]);
-    await nextTurn();
+    await settle();
     expect(posted.slice(6)).toEqual([{ assistantTexts: { runId: "a", deltas: [" again"] } }]);
     // A later turn's deltas are an event of their own.
     port.postText("a", "next");
-    await nextTurn();
+    await settle();
     expect(posted.slice(7)).toEqual([{ assistantTexts: { runId: "a", deltas: ["next"] } }]);
   });
 });
