@@ -13,9 +13,12 @@ import { waitFor } from "../../support/wait.js";
 
 const instance = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fixtures/runtime/browser-instance.ts");
 
-/** A run of its own, as a process; it says where its browser's profile is. */
-function run(dataDir: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", instance], { env: { ...process.env, HALVO_DESKTOP_DATA: dataDir } });
+/**
+ * A run of its own, as a process; it says where its browser's profile is. Its temporary folder is
+ * `tmp`: a private one, since every browser the other tests start sweeps the shared folder too.
+ */
+function run(dataDir: string, tmp: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", instance], { env: { ...process.env, HALVO_DESKTOP_DATA: dataDir, TMPDIR: tmp } });
   const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
   onTestFinished(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
@@ -32,10 +35,12 @@ function run(dataDir: string) {
 }
 
 it("a run killed with its browser leaves its profile behind, and the next run sweeps it but not a live run's", async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-profiles-"));
-  const killed = run(dataDir);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-profiles-tmp-"));
+  onTestFinished(() => fs.rmSync(tmp, { recursive: true, force: true }));
+  const dataDir = fs.mkdtempSync(path.join(tmp, "halvo-profiles-"));
+  const killed = run(dataDir, tmp);
   const left = await killed.profile;
-  const alive = run(fs.mkdtempSync(path.join(os.tmpdir(), "halvo-profiles-")));
+  const alive = run(fs.mkdtempSync(path.join(tmp, "halvo-profiles-")), tmp);
   const kept = await alive.profile;
   killed.child.kill("SIGKILL");
   await killed.exit;
@@ -43,7 +48,9 @@ it("a run killed with its browser leaves its profile behind, and the next run sw
   await waitFor("the killed run's browser to end", async () => (await findProcesses(left)).length === 0, { timeout: 15_000 });
   expect(fs.existsSync(left)).toBe(true);
 
-  const next = run(dataDir);
+  expect(path.dirname(left)).toBe(tmp);
+
+  const next = run(dataDir, tmp);
   const own = await next.profile;
   expect(fs.existsSync(left)).toBe(false);
   expect(fs.existsSync(kept)).toBe(true);
