@@ -75,8 +75,8 @@ describe("the recording bar on the Chromium runtime", () => {
   it("is a page the browser never offers to translate", async () => {
     // The browser's own record of what it decided for each page it loads, read in a browser of its
     // own on the bar's document: this Chromium at times ends on an internal check as that record's
-    // page opens beside the app's windows, and the app's browser would end with it.
-    // A profile on disk: a browser's off-the-record contexts keep no such record.
+    // page opens beside the app's windows, and the app's browser would end with it. It has a
+    // profile on disk: a browser's off-the-record contexts keep no such record.
     const barUrl = (await barPage()).url();
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-translate-"));
     const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM });

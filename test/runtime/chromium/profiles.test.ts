@@ -40,6 +40,7 @@ it("a run killed with its browser leaves its profile behind, and the next run sw
   const dataDir = fs.mkdtempSync(path.join(tmp, "halvo-profiles-"));
   const killed = run(dataDir, tmp);
   const left = await killed.profile;
+  expect(path.dirname(left)).toBe(tmp);
   const alive = run(fs.mkdtempSync(path.join(tmp, "halvo-profiles-")), tmp);
   const kept = await alive.profile;
   killed.child.kill("SIGKILL");
@@ -47,8 +48,6 @@ it("a run killed with its browser leaves its profile behind, and the next run sw
   // The browser ends with its pipe to the killed run.
   await waitFor("the killed run's browser to end", async () => (await findProcesses(left)).length === 0, { timeout: 15_000 });
   expect(fs.existsSync(left)).toBe(true);
-
-  expect(path.dirname(left)).toBe(tmp);
 
   const next = run(dataDir, tmp);
   const own = await next.profile;
