@@ -4,9 +4,9 @@
 // noted: a process id the system has since given to another program is never touched.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { runToCompletion } from "./child/collect.js";
-import { STOP_WAIT_MS, TASKKILL_OUTPUT_LIMIT_BYTES } from "./child/constants.js";
-import { startsOwnGroup, taskkillArgs } from "./child/group.js";
+import { STOP_WAIT_MS } from "./child/constants.js";
+import { startsOwnGroup } from "./child/group.js";
+import { runTaskkill } from "./child/start.js";
 import type { ChildLedger, LedgerEntry } from "./child/ledger.js";
 import { listProcesses, sameStart, startedSince, startOf, type TableOptions } from "./process-table.js";
 
@@ -122,13 +122,7 @@ async function endTree(pid: number, platform: NodeJS.Platform, options: TableOpt
       return false;
     }
   }
-  const outcome = await runToCompletion("taskkill", taskkillArgs(pid), {
-    platform,
-    spawn: options.spawn,
-    timeoutMs: STOP_WAIT_MS,
-    maxOutputBytes: TASKKILL_OUTPUT_LIMIT_BYTES,
-    killTree: false,
-  });
+  const outcome = await runTaskkill(pid, platform, { spawn: options.spawn, timeoutMs: STOP_WAIT_MS });
   return outcome.exitCode === 0;
 }
 

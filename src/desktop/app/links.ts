@@ -2,11 +2,11 @@
 // from open-url; until start-up has finished they wait, the latest one winning.
 import path from "node:path";
 import type { DesktopApp } from "../../runtime/app.js";
+import { failureOf } from "../../shared/failure.js";
 import { desktopMessages } from "../../shared/messages.js";
 import { URL_SCHEME } from "../../shared/scheme.js";
 
-export const PROTOCOL_SCHEME = URL_SCHEME;
-const LINK_PREFIX = `${PROTOCOL_SCHEME}://`;
+const LINK_PREFIX = `${URL_SCHEME}://`;
 
 /** The first argument that is a halvo:// link. */
 export function loginLink(argv: readonly string[]): string | undefined {
@@ -63,9 +63,9 @@ export class LinkInbox {
 /** A development run registers the runtime with its script, made absolute; otherwise the app itself. */
 export function registerProtocolClient(app: Pick<DesktopApp, "developmentScript" | "execPath" | "setAsDefaultProtocolClient">): void {
   if (app.developmentScript !== undefined) {
-    app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, app.execPath, [path.resolve(app.developmentScript)]);
+    app.setAsDefaultProtocolClient(URL_SCHEME, app.execPath, [path.resolve(app.developmentScript)]);
   } else {
-    app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+    app.setAsDefaultProtocolClient(URL_SCHEME);
   }
 }
 
@@ -79,7 +79,7 @@ export function finishLogin(deps: {
     try {
       await deps.complete(url);
     } catch (error) {
-      deps.showErrorBox(desktopMessages.productName, error instanceof Error ? error.message : String(error));
+      deps.showErrorBox(desktopMessages.productName, failureOf(error).message);
       return;
     }
     deps.showWindow();

@@ -1,9 +1,8 @@
 // Start-up: before the runtime is ready, the app URL and the ways links arrive; once it is ready,
-// the engine, sign-in, the windows, the session, the page calls, the tray, quitting, the language
-// and the main window, in this order. Later steps never begin before earlier ones have finished.
+// the engine, sign-in, the windows, the session, the updater, the page calls, the tray, quitting,
+// the language and the main window, in this order. Later steps never begin before earlier ones have finished.
 import type { DesktopApp } from "../../runtime/app.js";
 import type { Runtime } from "../../runtime/index.js";
-import type { PageMessageEvent } from "../../runtime/page-messages.js";
 import type { Locale } from "../../shared/api.js";
 import { bridgePlatform } from "../../shared/bridge-channels.js";
 import { createSignIn, restoreSession } from "../auth/create.js";
@@ -12,13 +11,11 @@ import { pageReset } from "../auth/page-reset.js";
 import { CallCaptureGrant } from "../capture/call-grant.js";
 import { createCaptureAccess } from "../capture/create.js";
 import { EngineHandle } from "../engine/engine-handle.js";
-import { trustedSender } from "../page-bridge/bridge.js";
 import { registerPageCalls } from "../page-bridge/calls.js";
 import { createRecordingBar } from "../recording-bar/create.js";
 import type { DesktopSettings } from "../settings.js";
 import type { RecordingBar } from "../recording-bar/recording-bar.js";
 import type { DesktopTelemetry } from "../telemetry/telemetry.js";
-import { TrustedDocuments } from "../trusted-url.js";
 import { windowReports } from "../telemetry/window-reports.js";
 import { createAppTray } from "../tray/create.js";
 import { DesktopLanguage, storedLanguage } from "../tray/language.js";
@@ -107,9 +104,8 @@ export async function start(runtime: Runtime, settings: DesktopSettings, early: 
     mainWindow: { current: currentWindow, showWindow: (path) => mainWindow.showWindow(path), sendToWindow: (channel, message) => mainWindow.sendToWindow(channel, message) },
     updateInstalling: () => updater.isFinalizing(),
   });
-  const documents = new TrustedDocuments(origin);
-  const trusted = (event: PageMessageEvent) => trustedSender(event, mainWindow.current, documents);
-  const capture = createCaptureAccess(runtime, settings, { origin, partition, callCapture, mainWindow: currentWindow, trusted });
+  // Capture asks the page calls' own check, from calls that come only once those are registered.
+  const capture = createCaptureAccess(runtime, settings, { origin, partition, callCapture, mainWindow: currentWindow, trusted: (event) => pageCalls.bridge.trusted(event) });
   const closeHandOff = new InstallCloseHandOff();
   const mainWindow = createMainWindow(runtime, settings, {
     appUrl, origin, quitting, engine, state, closeHandOff, telemetry: reports, recorder: recordingBar,
@@ -130,7 +126,7 @@ export async function start(runtime: Runtime, settings: DesktopSettings, early: 
   // Second launches and the Dock icon may open the main window now (nothing runs between these steps).
   links.windowReady(() => mainWindow.showWindow());
   const language = new DesktopLanguage();
-  registerPageCalls({
+  const pageCalls = registerPageCalls({
     pageMessages: runtime.pageMessages, origin, window: currentWindow, engine, auth: signIn, telemetry, recorder: recordingBar, capture,
     showMessageBox: (owner, options) => dialogs.showMessageBox(owner, options),
     engineSessionId: () => engine.sessionId,

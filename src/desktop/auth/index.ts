@@ -5,6 +5,4 @@ export { sessionSchema, type SessionRecord } from "./session.js";
 export { sessionFilePath } from "./session-file.js";
 export { macSignInLocation, openMacSignIn } from "./mac-sign-in.js";
 export { pageReset, type RecorderReset } from "./page-reset.js";
-export type { DesktopSignInMethod } from "./addresses.js";
 export type { SessionPartition, SessionSafeStorage } from "./ports.js";
-export { createSignIn, restoreSession, type SignInContext } from "./create.js";

@@ -13,7 +13,7 @@ import { AGENT_LABELS } from "./consent.js";
 const hasControl = (text: string) => /[\p{Cc}\p{Cf}]/u.test(text);
 
 /** A drive or network path on Windows, a path from the root elsewhere. */
-export function absoluteOn(platform: BridgePlatform, file: string): boolean {
+function absoluteOn(platform: BridgePlatform, file: string): boolean {
   return platform === "win32" ? /^(?:[A-Za-z]:[\\/]|\\\\)/.test(file) : file.startsWith("/");
 }
 

@@ -22,7 +22,7 @@ export interface BridgeCore {
  * The one sender check of the main page's messages: the main window's own page, its main frame,
  * whose document's real origin is the trusted one. Capture requests that follow a call use it too.
  */
-export function trustedSender(event: PageMessageEvent, window: AppWindow | undefined, documents: Pick<TrustedDocuments, "holds">): boolean {
+function trustedSender(event: PageMessageEvent, window: AppWindow | undefined, documents: Pick<TrustedDocuments, "holds">): boolean {
   if (!window || window.isDestroyed()) return false;
   const page = window.page;
   if (page.isDestroyed() || event.page !== page) return false;

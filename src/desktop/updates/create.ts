@@ -101,7 +101,7 @@ export function createUpdater(
     }),
     () => steps.prepareAndInstall(),
     () => {
-      void engine.call({ op: "restartSafety", mode: "release" }).catch(() => {});
+      engine.tell({ op: "restartSafety", mode: "release" });
       void steps.restoreAfterInstallFailure();
     },
     { abortRequests: () => made.requests.abortAll() },

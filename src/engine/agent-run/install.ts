@@ -7,8 +7,7 @@ import type { AgentRegistry } from "../agents/index.js";
 import type { Variables } from "../environment/index.js";
 import { isRunError, RunError } from "../failures/index.js";
 import { requireInstallStopped } from "../process/index.js";
-import { installConsentKey } from "../setup/index.js";
-import type { LocalStore } from "../setup/index.js";
+import { installConsentKey, type LocalStore } from "../setup/index.js";
 import { updatesDisabled } from "./updates-disabled.js";
 
 export interface InstallDependencies {

@@ -5,8 +5,7 @@ import type { ActivitySignal, AgentRecord, AgentUpdateOffer } from "../../shared
 import type { AgentRegistry } from "../agents/index.js";
 import type { AgentEnv, Variables } from "../environment/index.js";
 import { installProcessRunning } from "../process/index.js";
-import { installConsentKey } from "../setup/index.js";
-import type { LocalStore } from "../setup/index.js";
+import { installConsentKey, type LocalStore } from "../setup/index.js";
 import { updateMethod, type MethodDependencies, type UpdateMethod } from "./method.js";
 import { runAgentUpdate, type RunUpdateDependencies } from "./run-update.js";
 import type { DecideUpdate } from "./jobs.js";

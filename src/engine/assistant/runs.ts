@@ -3,8 +3,7 @@
 import type { AssistantEvent, AssistantRequest } from "../../shared/engine-protocol.js";
 import { runErrors } from "../../shared/messages.js";
 import type { ReservedRun } from "../agent-run/index.js";
-import { isRunError, RunError } from "../failures/index.js";
-import { logFailure } from "../failures/index.js";
+import { isRunError, logFailure, RunError } from "../failures/index.js";
 import {
   assistantPrompt,
   DesktopServer,

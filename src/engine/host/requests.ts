@@ -9,8 +9,7 @@ import type {
 } from "../../shared/engine-protocol.js";
 import { failureFields, type Failure } from "../../shared/failure.js";
 import { engineMessages } from "../../shared/messages.js";
-import { isRunError } from "../failures/index.js";
-import { logFailure } from "../failures/index.js";
+import { isRunError, logFailure } from "../failures/index.js";
 import type { EnginePort } from "./channel.js";
 import type { TextEventPort } from "./text-events.js";
 

@@ -4,8 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import * as z from "zod";
 import { writeOwnerOnlyFile } from "../../node/owner-only-file.js";
-import { requireActive } from "../release-download/index.js";
-import { versionSchema } from "../release-download/index.js";
+import { requireActive, versionSchema } from "../release-download/index.js";
 import { PARTIAL_POINTER_PREFIX, POINTER_FILE } from "./constants.js";
 import { isMissing, privatePath, type ManagedContext } from "./private-path.js";
 

@@ -181,8 +181,9 @@ export class AgentSignIns {
 
   /** Every failure of the app server's sign-in, cancellation and time-out included, is the Codex one. */
   private async codexLogin(executable: string, env: AgentEnv, cancel: AbortSignal): Promise<void> {
+    const limitMs = this.deps.codexTimeoutMs ?? SIGN_IN_TIME_LIMIT_MS;
     const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), this.deps.codexTimeoutMs ?? SIGN_IN_TIME_LIMIT_MS);
+    const timer = setTimeout(() => limit.abort(), limitMs);
     try {
       const signal = AbortSignal.any([cancel, limit.signal]);
       await codexSignIn(executable, env, this.deps.directory, signal, this.deps.sendLoginUrl);
@@ -190,7 +191,7 @@ export class AgentSignIns {
       // The log says why: the cancel, the time limit, or the app server's own reason.
       let cause = error;
       if (cancel.aborted) cause = new Error("the Codex sign-in was cancelled");
-      else if (limit.signal.aborted) cause = new Error(`no Codex sign-in within ${(this.deps.codexTimeoutMs ?? SIGN_IN_TIME_LIMIT_MS) / 1000} s`, { cause: error });
+      else if (limit.signal.aborted) cause = new Error(`no Codex sign-in within ${limitMs / 1000} s`, { cause: error });
       else if (isRunError(error) && error.cause !== undefined) cause = error.cause;
       throw new RunError(runErrors.codexSignInFailed, { cause });
     } finally {

@@ -4,5 +4,3 @@
 export const STOP_WAIT_MS = 10_000;
 /** A collected run stopped by the app that has not closed this long after is given up on. */
 export const STOPPED_CLOSE_WAIT_MS = 2000;
-/** Output kept from taskkill; it is never read. */
-export const TASKKILL_OUTPUT_LIMIT_BYTES = 262_144;

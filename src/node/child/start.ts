@@ -144,6 +144,21 @@ export function startChild(program: string, args: readonly string[], options: Ch
   return { child, outcome, stop };
 }
 
+/** Ends a Windows process and its whole tree with taskkill. */
+export function runTaskkill(pid: number, platform: NodeJS.Platform, options: { spawn?: Spawner; timeoutMs: number }): Promise<ChildOutcome> {
+  return startChild("taskkill", taskkillArgs(pid), {
+    platform,
+    spawn: options.spawn,
+    timeoutMs: options.timeoutMs,
+    // Its output is never read.
+    stdout: "ignore",
+    stderr: "ignore",
+    // taskkill itself is ended plainly, never through another taskkill.
+    killTree: false,
+    closeWaitMs: 0,
+  }).outcome;
+}
+
 /**
  * Stops a child and, on Windows, its whole tree. Completes once the stop has been carried out:
  * at once on macOS and Linux, after taskkill (or the direct kill that replaces it) on Windows.
@@ -154,17 +169,7 @@ export async function killProcess(
   options: KillOptions = {},
 ): Promise<void> {
   if (platform === "win32" && child.pid !== undefined) {
-    const outcome = await startChild("taskkill", taskkillArgs(child.pid), {
-      platform,
-      spawn: options.spawn,
-      timeoutMs: options.stopWaitMs ?? STOP_WAIT_MS,
-      // Its output is never read.
-      stdout: "ignore",
-      stderr: "ignore",
-      // taskkill itself is ended plainly, never through another taskkill.
-      killTree: false,
-      closeWaitMs: 0,
-    }).outcome;
+    const outcome = await runTaskkill(child.pid, platform, { spawn: options.spawn, timeoutMs: options.stopWaitMs ?? STOP_WAIT_MS });
     if (outcome.exitCode === 0 && outcome.stoppedBy === null) return;
     // taskkill is missing, refused or stuck: the child is still ended below.
   }
