@@ -12,7 +12,7 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is dismissed (Escape, closed); 0 when absent. */
   cancelId?: number;
-  /** Aborting it closes the box, which then answers as if dismissed. */
+  /** Aborting it closes the box, which then answers as if dismissed (on macOS only a box with an owner window). */
   signal?: AbortSignal;
 }
 

@@ -112,7 +112,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements DesktopApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const lock = new SingleInstanceLock(this.getPath("userData"), (launch) => this.secondLaunch(launch), { platform: process.platform });
+    const lock = new SingleInstanceLock(this.getPath("userData"), (launch) => this.secondLaunch(launch));
     const granted = await lock.acquire({ argv: [...this.argv], workingDirectory: process.cwd() });
     if (granted) this.lock = lock;
     return granted;

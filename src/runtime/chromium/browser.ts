@@ -62,8 +62,9 @@ export function sweepLeftProfiles(dir: string = os.tmpdir(), remove: (profile: s
   } catch {
     return;
   }
+  const ownerOf = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`);
   for (const name of names) {
-    const owner = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name)?.[1];
+    const owner = ownerOf.exec(name)?.[1];
     if (owner === undefined || Number(owner) === process.pid || processAlive(Number(owner))) continue;
     const profile = path.join(dir, name);
     if (browserOnProfile(profile)) continue;

@@ -15,6 +15,7 @@ import { nodeEngineLauncher } from "../node/engine-launcher.js";
 import { startNodeTelemetryClient } from "../node/telemetry-client.js";
 import { ChromiumApp } from "./app.js";
 import { ChromiumBrowser, targetIdOf } from "./browser.js";
+import { CountedKeys } from "./counted-keys.js";
 import { chromiumDialogs } from "./dialogs.js";
 import { DEFAULT_HANG_WATCH } from "./hang-watch.js";
 import { LocalPages, type LocalPage } from "./local-pages.js";
@@ -153,9 +154,8 @@ export class ChromiumRuntime implements Runtime {
     };
     process.on("SIGUSR2", this.onPowerSignal);
     this.power = Object.assign(power, { simulate: (event: keyof PowerEvents) => power.emit(event) });
-    const displayEvents = this.displayEvents;
     const primary = () => this.screen;
-    this.displays = Object.assign(displayEvents, {
+    this.displays = Object.assign(this.displayEvents, {
       getAllDisplays: () => [primary()],
       getPrimaryDisplay: primary,
       getDisplayNearestPoint: (_point: Point) => primary(),
@@ -310,16 +310,10 @@ export class ChromiumRuntime implements Runtime {
   /** What the pages' windows were answered: their decisions, and the first requests of allowed ones. */
   private readonly popups = {
     decisions: new Map<string, Promise<PopupAnswer>>(),
-    allowedUrls: new Map<string, number>(),
-    allowed: (url: string) => this.popups.allowedUrls.set(url, (this.popups.allowedUrls.get(url) ?? 0) + 1),
+    allowedUrls: new CountedKeys(),
+    allowed: (url: string) => this.popups.allowedUrls.add(url),
     /** True once for each allowed window's first request to `url`. */
-    takeAllowed: (url: string) => {
-      const count = this.popups.allowedUrls.get(url) ?? 0;
-      if (count === 0) return false;
-      if (count === 1) this.popups.allowedUrls.delete(url);
-      else this.popups.allowedUrls.set(url, count - 1);
-      return true;
-    },
+    takeAllowed: (url: string) => this.popups.allowedUrls.take(url),
   };
 
   private partitionOf(page: ChromiumPage | undefined): ChromiumPartition | undefined {

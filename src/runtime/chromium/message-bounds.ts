@@ -1,12 +1,12 @@
 // Bounds on what a page may post to the host, checked on the text before it is parsed: parsing a
 // text of hundreds of megabytes, or one nested millions of levels deep, costs the main process
 // its memory or seconds of its time, whoever the sender turns out to be. No real page comes near
-// either bound: the page calls' own checks allow far less.
+// either bound: the page calls' own checks allow far less. The depth bound is the engine
+// channel's: no deeper value could be handed on to the engine anyway.
+import { MAX_MESSAGE_DEPTH } from "../../node/channel-depth.js";
 
 /** The longest message text, in characters. */
-export const MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
-/** The deepest nesting of arrays and objects; the engine channel carries no deeper value either. */
-export const MAX_MESSAGE_DEPTH = 512;
+const MAX_MESSAGE_LENGTH = 32 * 1024 * 1024;
 
 const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
@@ -42,11 +42,8 @@ const HEAD = /^\{"t":"(invoke|send)",(?:"id":(\d{1,15}),)?"channel":("(?:[^"\\]|
  * rest: its kind, its channel and the number of the call it carries (none when the head is not
  * the prelude's).
  */
-export function oversizedMessage(
-  text: string,
-  limits: { length: number; depth: number } = { length: MAX_MESSAGE_LENGTH, depth: MAX_MESSAGE_DEPTH },
-): { kind?: "invoke" | "send"; channel?: string; id?: number } | undefined {
-  if (text.length <= limits.length && !tooDeep(text, limits.depth)) return undefined;
+export function oversizedMessage(text: string): { kind?: "invoke" | "send"; channel?: string; id?: number } | undefined {
+  if (text.length <= MAX_MESSAGE_LENGTH && !tooDeep(text, MAX_MESSAGE_DEPTH)) return undefined;
   const head = HEAD.exec(text.slice(0, 400));
   if (!head) return {};
   const [, kind, id, channel] = head;

@@ -9,6 +9,7 @@
 // What cannot be held: a navigation that needs no loading (about:blank) commits before any
 // answer arrives. Such a document is replaced at once by the one it displaced.
 import type { CDPSession } from "playwright-core";
+import { CountedKeys } from "./counted-keys.js";
 
 type NavigationKind = "will-navigate" | "did-start-navigation" | "will-redirect";
 
@@ -47,9 +48,9 @@ export class NavigationGate {
   private readonly started: string[] = [];
   private readonly refused = new Set<string>();
   /** Refused network navigations by URL, for the routing that cannot see loader ids. */
-  private readonly refusedUrls = new Map<string, number>();
+  private readonly refusedUrls = new CountedKeys();
   /** Navigations the host itself started, by URL: they are not the page's own. */
-  private readonly expected = new Map<string, number>();
+  private readonly expected = new CountedKeys();
   private lastAllowed: string | undefined;
 
   constructor(
@@ -72,13 +73,13 @@ export class NavigationGate {
   /** The host is about to load or reload `url` in the main frame. */
   expect(url: string): () => void {
     const key = normalise(url);
-    this.expected.set(key, (this.expected.get(key) ?? 0) + 1);
-    return () => this.take(this.expected, key);
+    this.expected.add(key);
+    return () => this.expected.take(key);
   }
 
   /** True once for each refused network navigation to `url` whose request the routing sees first. */
   takeRefusal(url: string): boolean {
-    return this.take(this.refusedUrls, normalise(url));
+    return this.refusedUrls.take(normalise(url));
   }
 
   /** The main frame committed the document of `loaderId` at `url`. */
@@ -91,14 +92,6 @@ export class NavigationGate {
     this.refusedUrls.clear();
   }
 
-  private take(map: Map<string, number>, key: string): boolean {
-    const count = map.get(key) ?? 0;
-    if (count === 0) return false;
-    if (count === 1) map.delete(key);
-    else map.set(key, count - 1);
-    return true;
-  }
-
   private onStarted({ frameId, url, loaderId, navigationType }: { frameId: string; url: string; loaderId: string; navigationType: string }): void {
     if (frameId !== this.host.mainFrameId() || SAME_DOCUMENT.has(navigationType)) return;
     // One navigation may be reported more than once.
@@ -106,11 +99,11 @@ export class NavigationGate {
     this.started.push(loaderId);
     if (this.started.length > REMEMBERED) this.refused.delete(this.started.shift()!);
     this.host.documentStarting();
-    const own = this.take(this.expected, normalise(url));
+    const own = this.expected.take(normalise(url));
     if (!own && this.host.emit("will-navigate", url)) {
       this.refused.add(loaderId);
       // A network navigation is held at its request; the rest can only be stopped.
-      if (isNetwork(url)) this.refusedUrls.set(normalise(url), (this.refusedUrls.get(normalise(url)) ?? 0) + 1);
+      if (isNetwork(url)) this.refusedUrls.add(normalise(url));
       else void this.cdp.send("Page.stopLoading").catch(() => {});
       return;
     }
@@ -125,7 +118,7 @@ export class NavigationGate {
     if (!main) return void pass();
     if (!atResponse) {
       if (event.networkId !== undefined && this.refused.has(event.networkId)) {
-        this.take(this.refusedUrls, normalise(event.request.url));
+        this.refusedUrls.take(normalise(event.request.url));
         return void fail();
       }
       return void pass();

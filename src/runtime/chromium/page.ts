@@ -26,7 +26,7 @@ export interface PageHost {
   /** The runtime's record of the windows pages opened (see popups.ts). */
   readonly popups: { readonly decisions: Map<string, Promise<PopupAnswer>>; allowed(url: string): void };
   /** A new target in the page's window, for a page whose renderer crashed (see `revive`). */
-  openTarget(page: ChromiumPage): Promise<{ playwright: PlaywrightPage; cdp: CDPSession }>;
+  openTarget(): Promise<{ playwright: PlaywrightPage; cdp: CDPSession }>;
 }
 
 // The browser's words for how a renderer ended, in the runtime's.
@@ -185,7 +185,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.frames.delete(frameId);
     });
     cdp.on("Page.loadEventFired", () => this.emit("did-finish-load"));
-    // The browser names how the renderer ended; Playwright's own notice comes without it.
+    // The browser names how the renderer ended; Playwright's own notice comes without it. Target
+    // events come only with target discovery on, which the popup guard turns on for this session.
     cdp.on("Target.targetCrashed", ({ targetId, status }) => {
       if (targetId === this.targetIdNow) this.rendererGone(goneReason(status));
     });
@@ -433,7 +434,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.reviving ??= (async () => {
       const old = { cdp: this.cdp, targetId: this.targetIdNow };
       this.attached = false;
-      const next = await this.host.openTarget(this);
+      const next = await this.host.openTarget();
       for (const frame of this.frames.values()) frame.state.detached = true;
       this.frames.clear();
       this.scriptUrls.clear();

@@ -18,11 +18,6 @@ export interface SecondLaunch {
   workingDirectory: string;
 }
 
-export interface LockOptions {
-  /** Whose process table the recorded start times come from. */
-  platform: NodeJS.Platform;
-}
-
 /**
  * How long the holder has to take a later launch's arguments, connection included: a holder that
  * has only just made the lock is listening a moment later.
@@ -97,7 +92,6 @@ export class SingleInstanceLock {
   constructor(
     private readonly dataDir: string,
     private readonly onSecondLaunch: (launch: SecondLaunch) => void,
-    private readonly options: LockOptions,
   ) {
     this.lockFile = path.join(dataDir, "instance.lock");
     this.socket = socketPath(dataDir);
@@ -132,15 +126,15 @@ export class SingleInstanceLock {
   private async holderRuns(text: string): Promise<boolean> {
     const holder = namedHolder(text);
     if (!holder) return true;
-    const start = await processStart(holder.pid, this.options.platform);
+    const start = await processStart(holder.pid, process.platform);
     if (start === null) return false;
-    return holder.start === undefined || sameStart(this.options.platform, start, holder.start);
+    return holder.start === undefined || sameStart(process.platform, start, holder.start);
   }
 
   // The holder goes into a file of its own first; the hard link makes it the lock in one step, or
   // fails if one exists. Nothing is left behind when a write fails (a full disk).
   private async tryCreate(): Promise<boolean> {
-    const start = await processStart(process.pid, this.options.platform);
+    const start = await processStart(process.pid, process.platform);
     const draft = `${this.lockFile}.${process.pid}.${randomBytes(4).toString("hex")}`;
     try {
       fs.writeFileSync(draft, start === null ? `${process.pid}\n` : `${process.pid} ${start}\n`, { mode: 0o600, flag: "wx" });

@@ -100,6 +100,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     target.on("close", () => {
       if (target === page.playwright) this.onClosed();
     });
+    // Target events come only with target discovery on, which the popup guard turns on for this session.
     page.cdp.on("Target.targetDestroyed", ({ targetId }) => {
       if (targetId === page.targetId && target === page.playwright) this.onClosed();
     });
