@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { headlessFromEnv } from "../src/runtime/chromium/options.js";
 import { startLocalReleases } from "./agent-releases/local-source.js";
 import { DESKTOP_USAGE, parseDesktopOptions } from "./desktop-options.js";
 import { startEventIngest } from "./event-ingest/server.js";
@@ -24,7 +25,7 @@ const options = optionsOrExit(parseDesktopOptions(process.argv.slice(2)), DESKTO
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const defaultData = path.join(root, ".tmp", "desktop-data");
 const dataDirectory = path.resolve(process.env.HALVO_DESKTOP_DATA ?? defaultData);
-const headless = process.env.HALVO_HEADLESS ? !["0", "false", "no"].includes(process.env.HALVO_HEADLESS.toLowerCase()) : !process.env.DISPLAY;
+const headless = headlessFromEnv(process.env);
 /** Says that a folder is one this run made, which --fresh may remove. */
 const MARKER = ".halvo-development-data";
 const closers: (() => Promise<void>)[] = [];

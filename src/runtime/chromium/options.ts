@@ -29,9 +29,14 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
+/** HALVO_HEADLESS decides when set ("0", "false" or "no" turn it off); otherwise headless without a display. */
+export function headlessFromEnv(env: NodeJS.ProcessEnv): boolean {
+  return env.HALVO_HEADLESS ? !["0", "false", "no"].includes(env.HALVO_HEADLESS.toLowerCase()) : !env.DISPLAY;
+}
+
 export function chromiumOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ChromiumOptions {
   const executablePath = env.HALVO_CHROMIUM || onPath("chromium", env) || "/usr/bin/chromium";
-  const headless = env.HALVO_HEADLESS ? !["0", "false", "no"].includes(env.HALVO_HEADLESS.toLowerCase()) : !env.DISPLAY;
+  const headless = headlessFromEnv(env);
   const port = env.HALVO_CHROMIUM_DEBUG_PORT ? Number(env.HALVO_CHROMIUM_DEBUG_PORT) : undefined;
   if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
     throw new Error(`HALVO_CHROMIUM_DEBUG_PORT is not a port number: ${env.HALVO_CHROMIUM_DEBUG_PORT}`);
