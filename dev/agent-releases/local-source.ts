@@ -8,6 +8,7 @@
 // published as macOS ones (the `system` the engine is told), with files that run here.
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import { binaryName, codexArchiveName, platformKey, type ReleasePlatform } from "../../src/engine/release-download/index.js";
 import type { AgentId } from "../../src/shared/api.js";
 import { sha256, tarGz } from "./archive.js";
 import { CLAUDE_STABLE, claudeBase, CODEX_CHECKSUMS, CODEX_LATEST, codexBase } from "./layout.js";
@@ -28,45 +29,38 @@ export interface LocalReleases {
   close(): Promise<void>;
 }
 
-export interface ReleaseTarget {
-  system: "darwin" | "win32";
-  arch: "arm64" | "x64";
-}
-
 /** The system and architecture whose releases are published: this one where the vendors serve it. */
-export function releaseTarget(platform: NodeJS.Platform = process.platform, arch: string = process.arch): ReleaseTarget {
-  return { system: platform === "win32" ? "win32" : "darwin", arch: arch === "arm64" ? "arm64" : "x64" };
-}
+const TARGET: ReleasePlatform = { system: process.platform === "win32" ? "win32" : "darwin", arch: process.arch === "arm64" ? "arm64" : "x64" };
 
-export async function startLocalReleases(executables: Readonly<Record<AgentId, string>>, target = releaseTarget()): Promise<LocalReleases> {
+export async function startLocalReleases(executables: Readonly<Record<AgentId, string>>): Promise<LocalReleases> {
   const server = await ReleaseServer.start();
-  publishClaude(server, fs.readFileSync(executables.claude), target);
-  publishCodex(server, fs.readFileSync(executables.codex), target);
+  publishClaude(server, fs.readFileSync(executables.claude));
+  publishCodex(server, fs.readFileSync(executables.codex));
   const variable = JSON.stringify({
     claude: server.origin,
     github: server.origin,
     registry: server.origin,
     githubApi: server.origin,
     codexDownloads: [server.origin],
-    ...(process.platform === target.system ? {} : { system: target.system }),
+    ...(process.platform === TARGET.system ? {} : { system: TARGET.system }),
   });
   return { variable, server, close: () => server.close() };
 }
 
 /** Claude Code's store: the newest version, the manifest with size and checksum, the bare executable. */
-function publishClaude(server: ReleaseServer, executable: Buffer, target: ReleaseTarget): void {
+function publishClaude(server: ReleaseServer, executable: Buffer): void {
   const version = PINNED_VERSIONS.claude;
-  const key = `${target.system}-${target.arch}`;
+  const key = platformKey(TARGET);
   const base = claudeBase(version);
   server.serve(CLAUDE_STABLE, `${version}\n`);
   server.serve(`${base}/manifest.json`, JSON.stringify({ version, platforms: { [key]: { size: executable.length, checksum: sha256(executable) } } }));
-  server.serve(`${base}/${key}/${target.system === "win32" ? "claude.exe" : "claude"}`, executable);
+  server.serve(`${base}/${key}/${binaryName("claude", TARGET.system)}`, executable);
 }
 
 /** A Codex release: the registry's newest version, the checksum list and the package archive. */
-function publishCodex(server: ReleaseServer, executable: Buffer, target: ReleaseTarget): void {
+function publishCodex(server: ReleaseServer, executable: Buffer): void {
   const version = PINNED_VERSIONS.codex;
-  const archiveName = `codex-package-${target.arch === "arm64" ? "aarch64" : "x86_64"}${target.system === "darwin" ? "-apple-darwin" : "-pc-windows-msvc"}.tar.gz`;
+  const archiveName = codexArchiveName(TARGET);
   const archive = tarGz([
     { path: "bin/", type: "Directory" },
     { path: "bin/codex", body: executable, mode: 0o755 },
