@@ -2,13 +2,13 @@
 // cookie), a sign-in button and a sign-out button. Both go through the desktop's page bridge
 // (`window.halvo.auth`), the sign-in in the page's language; without the bridge they are disabled.
 import type { HalvoService } from "./server.js";
-import { text } from "./web-app-texts.js";
+import { label, text } from "./web-app-texts.js";
 
 export const ACCOUNT_SCRIPT_PATH = "/web-app/account.js";
 
 /** The markup the page includes where the account part goes. */
-export const accountSection = `<section id="account" aria-label="Paskyra" data-label="account">
-  <p id="account-state" aria-live="polite">${text("checkingSignIn", "span")}</p>
+export const accountSection = `<section id="account" ${label("account")}>
+  <p id="account-state" aria-live="polite">${text("checkingSignIn")}</p>
   <button id="sign-in" type="button" hidden>${text("signIn")}</button>
   <button id="sign-out" type="button" hidden>${text("signOut")}</button>
   <p id="account-note" aria-live="polite"></p>

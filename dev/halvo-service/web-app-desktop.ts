@@ -4,7 +4,7 @@
 // choice, and the assistant with its answer streaming in and a Cancel while it does. Failures show
 // their message and their code. Without the bridge the parts say so.
 import type { HalvoService } from "./server.js";
-import { text } from "./web-app-texts.js";
+import { label, text } from "./web-app-texts.js";
 
 export const DESKTOP_SCRIPT_PATH = "/web-app/desktop.js";
 /** What the development run tells the page about itself. */
@@ -19,11 +19,11 @@ export const desktopSections = `<section id="agents" aria-labelledby="agents-tit
   <h2 id="agents-title">${text("agents")}</h2>
   <button id="agents-refresh" type="button">${text("refresh")}</button>
   <p id="agents-stand-in" hidden></p>
-  <ul id="agent-list" aria-label="Agentai" data-label="agentList"></ul>
+  <ul id="agent-list" ${label("agentList")}></ul>
   <p id="agents-note" aria-live="polite"></p>
   <p id="agents-error" role="alert"></p>
   <h3 id="offers-title">${text("offers")}</h3>
-  <ul id="offer-list" aria-label="Agentų kopijų pasiūlymai" data-label="offerList"></ul>
+  <ul id="offer-list" ${label("offerList")}></ul>
   <p id="offers-note" aria-live="polite"></p>
   <p id="offers-error" role="alert"></p>
 </section>
@@ -31,23 +31,23 @@ export const desktopSections = `<section id="agents" aria-labelledby="agents-tit
   <h2 id="setup-title">${text("setup")}</h2>
   <p>${text("setupDone")} <span id="setup-done">…</span></p>
   <label>${text("workDoneBy")} <select id="setup-choice">
-    <option value="server" data-text="server">„Halvo“ serveris</option>
-    <option value="claude" data-text="claudeHere">„Claude Code“ šiame kompiuteryje</option>
-    <option value="codex" data-text="codexHere">„Codex“ šiame kompiuteryje</option>
+    ${text("server", "option", ' value="server"')}
+    ${text("claudeHere", "option", ' value="claude"')}
+    ${text("codexHere", "option", ' value="codex"')}
   </select></label>
   <p id="setup-error" role="alert"></p>
 </section>
 <section id="assistant" aria-labelledby="assistant-title">
   <h2 id="assistant-title">${text("assistant")}</h2>
   <form id="ask-form">
-    <label>${text("agent")} <select id="ask-agent"><option value="claude" data-text="agent.claude">„Claude Code“</option><option value="codex" data-text="agent.codex">„Codex“</option></select></label>
+    <label>${text("agent")} <select id="ask-agent">${text("agent.claude", "option", ' value="claude"')}${text("agent.codex", "option", ' value="codex"')}</select></label>
     <label>${text("question")} <input id="question" type="text" autocomplete="off"></label>
     <button id="ask" type="submit">${text("ask")}</button>
     <button id="cancel-answer" type="button" disabled>${text("cancel")}</button>
   </form>
   <p id="assistant-status" aria-live="polite"></p>
   <p>${text("answer")} <output id="answer" aria-live="polite"></output></p>
-  <ol id="assistant-events" aria-label="Asistento įvykiai" data-label="events"></ol>
+  <ol id="assistant-events" ${label("events")}></ol>
   <p id="assistant-error" role="alert"></p>
 </section>
 <script src="${DESKTOP_SCRIPT_PATH}"></script>`;

@@ -3,16 +3,16 @@
 // commands, and reports its state back, counting the elapsed time while it records. Nothing is
 // recorded; a stop goes through uploading and processing back to idle.
 import type { HalvoService } from "./server.js";
-import { text } from "./web-app-texts.js";
+import { fillText, label, text, WEB_APP_TEXTS } from "./web-app-texts.js";
 
 export const RECORDER_SCRIPT_PATH = "/web-app/recorder.js";
 export const UPLOAD_MS = 600;
 export const PROCESSING_MS = 600;
 export const REQUEST_MS = 200;
 
-export const recorderSection = `<section id="recorder" aria-label="Įrašymas" data-label="recorder">
+export const recorderSection = `<section id="recorder" ${label("recorder")}>
   <h2>${text("recorder")}</h2>
-  <p id="recorder-state" aria-live="polite">Būsena: neįrašoma</p>
+  <p id="recorder-state" aria-live="polite">${fillText(WEB_APP_TEXTS.lt.recorderState, WEB_APP_TEXTS.lt["recorder.idle"])}</p>
   <button id="recorder-record" type="button">${text("record")}</button>
   <button id="recorder-pause" type="button" disabled>${text("pause")}</button>
   <button id="recorder-stop" type="button" disabled>${text("stop")}</button>

@@ -191,8 +191,11 @@ export type TextKey = keyof typeof lt;
 /** A text with its "{0}", "{1}", … filled in, as the page fills them. */
 export const fillText = (template: string, ...values: string[]) => values.reduce((filled, value, i) => filled.replace(`{${i}}`, value), template);
 
-/** Markup with its Lithuanian text, redrawn in the page's language. */
-export const text = (key: TextKey, tag = "span", attributes = "") => `<${tag} data-text="${key}"${attributes}>${lt[key]}</${tag}>`;
+/** Markup with its Lithuanian text, redrawn in the page's language; `attributes` start with a space. */
+export const text = (key: TextKey, tag = "span", attributes = "") => `<${tag}${attributes} data-text="${key}">${lt[key]}</${tag}>`;
+
+/** An element's Lithuanian accessible name, renamed in the page's language. */
+export const label = (key: TextKey) => `aria-label="${lt[key]}" data-label="${key}"`;
 
 const script = `(() => {
   const texts = ${JSON.stringify(WEB_APP_TEXTS)};
