@@ -1,7 +1,8 @@
 // Draws the app's mark, a white "H" on a rounded dark square: the package's icons, build/icon.png,
 // 1024 × 1024 (the builder makes the macOS icon set from it), and build/icon.ico with the sizes
 // Windows shows, up to 256 × 256, inside the margin macOS gives app icons; and, without a margin,
-// the tray icon (tools/tray-icon.js). Written with zlib alone; run it to redraw the icons.
+// the tray icon (tools/tray-icon.js). Written with zlib alone (its PNG encoder also saves the tests'
+// screen captures); run it to redraw the icons.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -14,7 +15,7 @@ const SAMPLES = 4;
 // The mark on a grid of 36 units (the tray icon's size), placed in an app icon's 1024-unit canvas
 // with macOS's margin of 100 units on each side.
 const GRID = 36;
-export const APP_ICON_MARGIN = 100 / 1024;
+const APP_ICON_MARGIN = 100 / 1024;
 const RADIUS = 9;
 // Within the rounded square: no farther than the radius from its inner, straight-edged core.
 const CORE = GRID / 2 - RADIUS;
@@ -25,7 +26,7 @@ const inLetter = (u, v) => (u >= 10 && u <= 14.5 && v >= 9 && v <= 27) || (u >= 
  * The mark at `size` pixels square, `margin` (a share of the size) clear on each side, as rows of
  * RGBA pixels each led by PNG's filter byte.
  */
-export function drawIcon(size, margin = APP_ICON_MARGIN) {
+function drawIcon(size, margin = APP_ICON_MARGIN) {
   const scale = (size * (1 - 2 * margin)) / GRID;
   const offset = size * margin;
   const rows = Buffer.alloc(size * (1 + size * 4));
@@ -62,14 +63,21 @@ function pngChunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
+/**
+ * A PNG file of 8 bits per channel, not interlaced, from `rows` of pixels each led by its filter
+ * byte; `colourType` is PNG's: 2 for RGB, 6 for RGBA.
+ */
+export function encodePng(width, height, rows, colourType) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, colourType, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), pngChunk("IHDR", header), pngChunk("IDAT", zlib.deflateSync(rows, { level: 9 })), pngChunk("IEND", Buffer.alloc(0))]);
+}
+
 /** A PNG file of the mark at `size` pixels. */
 export function iconPng(size, margin = APP_ICON_MARGIN) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  // 8 bits per channel, RGBA, no interlacing.
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), pngChunk("IHDR", header), pngChunk("IDAT", zlib.deflateSync(drawIcon(size, margin), { level: 9 })), pngChunk("IEND", Buffer.alloc(0))]);
+  return encodePng(size, size, drawIcon(size, margin), 6);
 }
 
 /** An ICO file holding one PNG image for each size (a width or height of 256 is written as 0). */
@@ -93,7 +101,7 @@ export function iconIco(sizes = ICO_SIZES) {
   return Buffer.concat([directory, ...images.map((image) => image.data)]);
 }
 
-export const iconDirectory = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../build");
+const iconDirectory = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../build");
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   fs.mkdirSync(iconDirectory, { recursive: true });
