@@ -5,4 +5,4 @@ export declare function missingMacHelpers(projectRoot?: string): string[];
 export declare function addonAbi(file: string): number | undefined;
 export declare function electronAbi(projectRoot?: string): number;
 export declare function addonsNotForElectron(outputDir: string, projectRoot?: string): { file: string; abi: number | undefined }[];
-export declare function packageApp(args: readonly string[], options?: { projectRoot?: string; env?: NodeJS.ProcessEnv; quiet?: boolean }): number;
+export declare function packageApp(args: readonly string[], options?: { quiet?: boolean }): number;

@@ -65,11 +65,11 @@ export function addonsNotForElectron(outputDir, projectRoot = root) {
 }
 
 /** Runs electron-builder with the app's configuration and the given options; `quiet` shows its output only when it fails. */
-export function packageApp(args, { projectRoot = root, env = process.env, quiet = false } = {}) {
-  clearRebuildStamps(projectRoot);
-  const run = spawnSync(process.execPath, [path.join(projectRoot, "node_modules/electron-builder/cli.js"), "--config", "electron-builder.yml", "--publish", "never", ...args], {
-    cwd: projectRoot,
-    env: builderEnvironment(env),
+export function packageApp(args, { quiet = false } = {}) {
+  clearRebuildStamps();
+  const run = spawnSync(process.execPath, [path.join(root, "node_modules/electron-builder/cli.js"), "--config", "electron-builder.yml", "--publish", "never", ...args], {
+    cwd: root,
+    env: builderEnvironment(process.env),
     stdio: ["ignore", quiet ? "pipe" : "inherit", quiet ? "pipe" : "inherit"],
     maxBuffer: 64 * 1024 * 1024,
   });
