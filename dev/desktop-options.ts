@@ -11,7 +11,7 @@ app at http://localhost:5173.
 options:
   --real-agents   use the agents on this machine's PATH as they are, signed in for real, instead
                   of the pinned ones signed in against stand-in model servers
-  --fresh         start over: remove the development data folder (the stand-in service's users
+  --fresh         start over: empty the development data folder (the stand-in service's users
                   and sessions, the app's sign-in, settings and its own agent copies) first
   --port N        serve the stand-in service on localhost:N instead of 5173 (0: a free port)
   --help, -h      print this and exit

@@ -26,7 +26,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const defaultData = path.join(root, ".tmp", "desktop-data");
 const dataDirectory = path.resolve(process.env.HALVO_DESKTOP_DATA ?? defaultData);
 const headless = headlessFromEnv(process.env);
-/** Says that a folder is one this run made, which --fresh may remove. */
+/** Says that a folder is one this run made, which --fresh may empty. */
 const MARKER = ".halvo-development-data";
 const closers: (() => Promise<void>)[] = [];
 

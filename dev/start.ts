@@ -64,8 +64,8 @@ const engine = startEngine({
   on: {
     progress: log("progress"),
     assistant: (event) => {
-      if (event.type === "text") process.stdout.write(`  text: ${JSON.stringify(event.delta)}\n`);
-      else console.log(`  ${event.type}:`, JSON.stringify({ ...event, runId: undefined, type: undefined }));
+      // Text deltas come gathered, as assistantTexts.
+      console.log(`  ${event.type}:`, JSON.stringify({ ...event, runId: undefined, type: undefined }));
       if (event.type === "done" || event.type === "error") finish(event);
     },
     assistantTexts: ({ deltas }) => {
