@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
 import { CallCaptureGrant } from "../../../src/desktop/capture/call-grant.js";
 import type { DetectionHandle } from "../../../src/desktop/meeting-detection/detector.js";
@@ -11,6 +12,7 @@ import { recordingBarMessages } from "../../../src/shared/messages.js";
 import { FakeDisplays, fakeDisplay as display, FakePage, FakePageMessages, FakeWindow, sender } from "../../support/fake-runtime.js";
 import { ManualClock } from "../../support/manual-clock.js";
 import { tempDir } from "../../support/processes.js";
+import { waitFor } from "../../support/wait.js";
 
 const ORIGIN = "https://app.halvo.test";
 const PRIMARY = display(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 });
@@ -125,6 +127,15 @@ function ready(setup: Setup = {}) {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** The preferences file once it holds `expected`: the bar writes it in the background, one write after another. */
+const prefsWritten = (t: { prefsOnDisk(): Record<string, unknown> }, expected: Record<string, unknown>) =>
+  waitFor("the preferences on disk", () => {
+    try {
+      return isDeepStrictEqual(t.prefsOnDisk(), expected);
+    } catch {
+      return false;
+    }
+  }).catch(() => {});
 
 describe("opening the bar", () => {
   it("a hidden floating panel that never takes focus, on its own page, shown inactive once loaded", async () => {
@@ -222,7 +233,7 @@ describe("dragging", () => {
     // Centre (717, 903) on the primary display: nearest to its bottom.
     expect(t.barWindow().bounds).toEqual({ x: 671, y: 857, width: 92, height: 40 });
     expect(t.state().edge).toBe("bottom");
-    await flush();
+    await prefsWritten(t, { visible: true, edge: "bottom", display: 1, x: 717, y: 852 });
     expect(t.prefsOnDisk()).toEqual({ visible: true, edge: "bottom", display: 1, x: 717, y: 852 });
 
     const again = setUp({ dir: t.dir });
@@ -456,7 +467,7 @@ describe("meeting detection follows the bar", () => {
     const t = setUp();
     t.bar.setBarVisible(false);
     t.bar.setSuggestionsEnabled(false);
-    await flush();
+    await prefsWritten(t, { visible: false, suggestions: false });
     expect(t.prefsOnDisk()).toEqual({ visible: false, suggestions: false });
   });
 });
