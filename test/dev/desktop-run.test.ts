@@ -16,6 +16,7 @@ import { pageBridgeMessages, runErrors } from "../../src/shared/messages.js";
 import { processesLeft } from "../support/desktop-app.js";
 import { repoRoot } from "../support/engine.js";
 import { tempDir } from "../support/processes.js";
+import { runProgram } from "../support/run.js";
 import { waitFor } from "../support/wait.js";
 
 const shots = path.join(repoRoot, ".tmp/screenshots/dev-run");
@@ -188,14 +189,10 @@ describe("npm start's development run", () => {
   it("refuses --fresh on a folder it did not make, touching nothing there", async () => {
     const data = tempDir();
     fs.writeFileSync(path.join(data, "notes.txt"), "mine");
-    const child = spawn(process.execPath, [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "dev/desktop-run.ts", "--fresh", "--port", "0"], {
+    const { code, stderr } = await runProgram(process.execPath, [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "dev/desktop-run.ts", "--fresh", "--port", "0"], {
       cwd: repoRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { PATH: process.env.PATH, HALVO_DESKTOP_DATA: data },
+      env: { PATH: process.env.PATH ?? "", HALVO_DESKTOP_DATA: data },
     });
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
     expect(code).toBe(1);
     expect(stderr).toBe(`error: --fresh removes only a data folder that npm start made, and ${data} has no .halvo-development-data in it\n`);
     expect(fs.readdirSync(data)).toEqual(["notes.txt"]);

@@ -144,7 +144,7 @@ describe("the stand-in web app's account part", () => {
 
     await context.addCookies([{ name: "halvo_sid", value: "sid-1", url: `${service.origin}/`, httpOnly: true, sameSite: "Lax" }]);
     await page.reload();
-    await page.getByText(LT.signedInAs.replace("{0}", "ona@example.com")).waitFor();
+    await page.getByText(fill(LT.signedInAs, "ona@example.com")).waitFor();
     await expect(page.getByRole("region", { name: LT.account }).getByRole("button", { name: LT.signIn }).isHidden()).resolves.toBe(true);
     await page.getByRole("region", { name: LT.account }).getByRole("button", { name: LT.signOut }).click();
     await expect(page.evaluate(() => (globalThis as unknown as { calls: string[] }).calls)).resolves.toEqual(["signOut"]);

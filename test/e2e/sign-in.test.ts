@@ -6,7 +6,7 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HalvoService, type RecordedRequest } from "../../dev/halvo-service/server.js";
-import { WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
+import { fillText, WEB_APP_TEXTS } from "../../dev/halvo-service/web-app-texts.js";
 import { sessionFilePath } from "../../src/desktop/auth/index.js";
 import { launchApp, processesOf, windowsOf, type AppProcess } from "../support/desktop-app.js";
 import { tempDir } from "../support/processes.js";
@@ -21,7 +21,7 @@ async function start(web: HalvoService, data: string, key: string) {
 
 // The app's language is Lithuanian until the user picks another.
 const T = WEB_APP_TEXTS.lt;
-const signedInAs = (email: string) => T.signedInAs.replace("{0}", email);
+const signedInAs = (email: string) => fillText(T.signedInAs, email);
 
 const isBrowser = (userAgent: string | string[] | undefined) => String(userAgent).includes("Chrome");
 /** The engine marks its own requests to the service. */

@@ -12,7 +12,7 @@ import type { Shell } from "../../src/desktop/app/start.js";
 import { SessionFile, sessionFilePath } from "../../src/desktop/auth/session-file.js";
 import type { RecorderState } from "../../src/desktop/recording-bar/recorder-state.js";
 import { ChromiumRuntime } from "../../src/runtime/chromium/index.js";
-import type { EngineLauncher } from "../../src/runtime/engine-launcher.js";
+import { recordingRequests } from "./engine-requests.js";
 import { startedShell } from "./main-process.js";
 import { TestSafeStorage } from "./sign-in.js";
 import { SESSION } from "./stand-in.js";
@@ -54,17 +54,7 @@ export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeA
   const opened: string[] = [];
   const recorder = { states: [] as RecorderState[], ready: [] as boolean[] };
 
-  const launch = runtime.launchEngine;
-  const counting: EngineLauncher = (entry, args, more) => {
-    const child = launch(entry, args, more);
-    const post = child.port.postMessage.bind(child.port);
-    const postMessage: typeof post = (message, ...rest) => {
-      engineOps.push((message as { op: string }).op);
-      post(message, ...rest);
-    };
-    return { ...child, port: Object.assign(Object.create(child.port) as typeof child.port, { postMessage }) };
-  };
-  Object.defineProperty(runtime, "launchEngine", { value: counting });
+  Object.defineProperty(runtime, "launchEngine", { value: recordingRequests(runtime.launchEngine, (op) => engineOps.push(op)) });
 
   Object.defineProperty(runtime, "openExternal", { value: async (url: string) => void opened.push(url) });
   const safeStorage = new TestSafeStorage();

@@ -11,6 +11,8 @@ import type { EngineEventPayloads } from "../../src/shared/engine-protocol.js";
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const engineEntry = path.join(repoRoot, "dist", "engine", "index.cjs");
 export const scriptedEngineEntry = path.join(repoRoot, "test", "fixtures", "scripted-engine.mjs");
+/** A stand-in engine for the shell's wiring. */
+export const shellEngineEntry = path.join(repoRoot, "test", "fixtures", "shell-engine.mjs");
 
 export interface ReceivedEvents {
   progress: EngineEventPayloads["progress"][];

@@ -44,6 +44,8 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../../src/runtime/window.js";
+import { cancelButton, sandboxedOpaque } from "./electron-rules.js";
+import { recordingRequests } from "./engine-requests.js";
 
 /** Writes one line of the runtime's journal. */
 type Note = (entry: string) => void;
@@ -89,11 +91,8 @@ export type FakeAnswer = { redirect: string } | { headers: Record<string, string
 /** The pages' servers, for the few tests that load through redirects or headers. */
 export type FakeNetwork = (url: string) => FakeAnswer | undefined;
 
-// A document served with a sandbox policy that keeps scripts but not the same origin has an opaque origin.
 function servedOrigin(url: string, answer: FakeAnswer | undefined): string {
-  const policy = answer && "headers" in answer ? Object.entries(answer.headers).find(([name]) => name.toLowerCase() === "content-security-policy")?.[1] : undefined;
-  const sandbox = policy?.split(/[;,]/).map((part) => part.trim().split(/\s+/)).find((words) => words[0]?.toLowerCase() === "sandbox");
-  return sandbox && !sandbox.includes("allow-same-origin") ? "null" : originOf(url);
+  return answer && "headers" in answer && sandboxedOpaque(answer.headers) ? "null" : originOf(url);
 }
 
 export class FakePage extends Emitter<PageEvents> implements Page {
@@ -420,18 +419,24 @@ export class FakeDialogs implements Dialogs {
     if (this.failWith) throw this.failWith;
     this.note(`box ${options.message}`);
     this.shown.push({ owner, options });
+    // Aborting the signal closes the box as if dismissed; one aborted already never waits for an answer.
+    const { signal } = options;
+    if (signal?.aborted) return { response: cancelButton(options) };
     const next = this.script.shift();
     if (next !== undefined) return { response: typeof next === "number" ? next : await next(options, owner) };
     return {
       response: await new Promise<number>((resolve) => {
+        const cancel = () => box.answer(cancelButton(options));
         const box: OpenBox = {
           owner,
           options,
           answer: (response) => {
             this.open.splice(this.open.indexOf(box), 1);
+            signal?.removeEventListener("abort", cancel);
             resolve(response);
           },
         };
+        signal?.addEventListener("abort", cancel, { once: true });
         this.open.push(box);
       }),
     };
@@ -458,16 +463,20 @@ export class FakeDialogs implements Dialogs {
    * with `cancelId`, else the first button labelled "cancel" or "no", else 0.
    */
   dismiss(message: string): void {
-    const box = this.open.find((candidate) => candidate.options.message === message);
-    if (!box) throw new Error(`No open box "${message}"; open: ${this.open.map((b) => b.options.message).join(", ")}`);
-    const labelled = box.options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label));
-    box.answer(box.options.cancelId ?? (labelled >= 0 ? labelled : 0));
+    const box = this.openBox(message);
+    box.answer(cancelButton(box.options));
   }
   /** Answers the open box with this message by its button label. */
   press(message: string, label: string): void {
+    const box = this.openBox(message);
+    const index = box.options.buttons.indexOf(label);
+    if (index < 0) throw new Error(`The box "${message}" has no button "${label}": ${box.options.buttons.join(", ")}`);
+    box.answer(index);
+  }
+  private openBox(message: string): OpenBox {
     const box = this.open.find((candidate) => candidate.options.message === message);
     if (!box) throw new Error(`No open box "${message}"; open: ${this.open.map((b) => b.options.message).join(", ")}`);
-    box.answer(box.options.buttons.indexOf(label));
+    return box;
   }
   get openCount(): number {
     return this.open.length;
@@ -862,17 +871,11 @@ export class FakeRuntime implements Runtime {
       this.note("telemetry started");
       return startClient(clientOptions);
     };
-    const launch = options.launchEngine;
+    const launch = options.launchEngine && recordingRequests(options.launchEngine, (op) => this.note(`engine ${op}`));
     this.launchEngine = (entry, args, more) => {
       if (!launch) throw new Error("This fake runtime was given no engine launcher.");
       this.note("engine launched");
-      const child = launch(entry, args, more);
-      const post = child.port.postMessage.bind(child.port);
-      const postMessage: typeof post = (message, ...rest) => {
-        this.note(`engine ${(message as { op: string }).op}`);
-        post(message, ...rest);
-      };
-      return { ...child, port: Object.assign(Object.create(child.port) as typeof child.port, { postMessage }) };
+      return launch(entry, args, more);
     };
   }
 

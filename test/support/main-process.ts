@@ -5,6 +5,8 @@ import { runMainProcess, type Launch, type StartOutcome } from "../../src/deskto
 import type { Shell } from "../../src/desktop/app/start.js";
 import type { DesktopSettings } from "../../src/desktop/settings.js";
 import type { Runtime } from "../../src/runtime/index.js";
+import { desktopMessages } from "../../src/shared/messages.js";
+import type { FakeRuntime, FakeWindow } from "./fake-runtime.js";
 
 export async function launchMainProcess(runtime: Runtime, settings: DesktopSettings, beforeReady: () => void = () => {}): Promise<Launch | StartOutcome> {
   const launch = await runMainProcess(runtime, settings);
@@ -19,3 +21,6 @@ export async function startedShell(runtime: Runtime, settings: DesktopSettings, 
   if (outcome.kind !== "started") throw new Error(`start-up did not finish: ${outcome.kind === "failed" ? String(outcome.error) : outcome.kind}`);
   return outcome.shell;
 }
+
+/** The main windows the app opened on an in-memory runtime, closed ones included: those titled with the product's name. */
+export const mainWindows = (runtime: FakeRuntime): FakeWindow[] => runtime.windows.filter((window) => window.options.title === desktopMessages.productName);

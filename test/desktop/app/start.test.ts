@@ -2,7 +2,6 @@
 // engine process and the stand-in web service. The runtime's journal shows the order of what
 // start-up asked of it; each test checks the orderings that matter, not the whole list.
 import fs from "node:fs";
-import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopSettings } from "../../../src/desktop/settings.js";
 import { SessionFile, sessionFilePath } from "../../../src/desktop/auth/session-file.js";
@@ -10,15 +9,14 @@ import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js
 import { BRIDGE_CALLS } from "../../../src/shared/bridge-channels.js";
 import { desktopMessages } from "../../../src/shared/messages.js";
 import { PAGE_EVENTS } from "../../../src/shared/page-events.js";
-import { repoRoot } from "../../support/engine.js";
+import { repoRoot, shellEngineEntry } from "../../support/engine.js";
 import { FakeRuntime, type FakeWindow } from "../../support/fake-runtime.js";
-import { launchMainProcess, startedShell } from "../../support/main-process.js";
+import { launchMainProcess, mainWindows, startedShell } from "../../support/main-process.js";
 import { tempDir } from "../../support/processes.js";
 import { waitFor } from "../../support/wait.js";
 import { SESSION, USER, useStandIn } from "../../support/stand-in.js";
 
 const service = useStandIn();
-const shellEngine = path.join(repoRoot, "test/fixtures/shell-engine.mjs");
 const DSN = "https://key@ingest.example/1";
 const MAIN_WINDOW = "window Halvo Desktop";
 
@@ -41,7 +39,7 @@ function setUp(options: Launch = {}) {
     dsn: options.dsn ?? "",
     platform: options.platform ?? "linux",
     env: { PATH: process.env.PATH, HALVO_APP_URL: appUrl, HALVO_DESKTOP_DATA: dataDirectory, ...(options.locale ? { SHELL_ENGINE_LOCALE: options.locale } : {}) },
-    engineEntry: shellEngine,
+    engineEntry: shellEngineEntry,
     quitCloseLimitMs: 100,
   };
   return { runtime, dataDirectory, appUrl, settings };
@@ -56,10 +54,9 @@ async function launched(options: Launch = {}, beforeReady: (runtime: FakeRuntime
     beforeReady(runtime);
     runtime.app.makeReady();
   });
-  const mainWindows = () => runtime.windows.filter((window) => window.options.title === "Halvo Desktop");
   // The window opens once the engine has answered for its stored bounds.
-  await waitFor("the main window on the web app", () => mainWindows().at(-1)?.page.getURL() === appUrl, { timeout: 5000 });
-  return { runtime, shell, appUrl, journal: runtime.journal, mainWindows, window: () => mainWindows().at(-1) as FakeWindow };
+  await waitFor("the main window on the web app", () => mainWindows(runtime).at(-1)?.page.getURL() === appUrl, { timeout: 5000 });
+  return { runtime, shell, appUrl, journal: runtime.journal, mainWindows: () => mainWindows(runtime), window: () => mainWindows(runtime).at(-1) as FakeWindow };
 }
 
 /** A journal line is an entry when it is the entry, or the entry followed by a blank and more. */
@@ -96,7 +93,7 @@ describe("start-up", () => {
       "ready",
     ]);
     expect(app.runtime.app.protocolClients).toEqual([{ scheme: "halvo", executable: "/fake/runtime", args: ["/fake/app/dist/main.js"] }]);
-    // Links that came early wait, and window requests before the session is restored are dropped.
+    // A link that came before ready is taken: its open-url event was default-prevented.
     expect(early.openUrl).toBe(true);
 
     expectInOrder(journal, [
@@ -120,6 +117,7 @@ describe("start-up", () => {
       "engine getWindowBounds",
       MAIN_WINDOW,
     ]);
+    // The window requests that came before ready opened no window of their own.
     expect(journal.filter((line) => line === MAIN_WINDOW)).toHaveLength(1);
     expect(app.window().options).toMatchObject({ width: 1200, height: 800, title: "Halvo Desktop" });
     expect(app.runtime.app.commandLine.getSwitchValue("enable-features")).toBe("DocumentPolicyIncludeJSCallStacksInCrashReports");

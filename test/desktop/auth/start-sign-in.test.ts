@@ -2,16 +2,15 @@
 // the running app and the window brought back, a failed completion's box, the session handed to
 // a real engine process, and sign-out.
 import fs from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HalvoService } from "../../../dev/halvo-service/server.js";
 import { TOKEN_PATH } from "../../../dev/halvo-service/sign-in.js";
 import type { DesktopSettings } from "../../../src/desktop/settings.js";
 import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
 import { authMessages } from "../../../src/shared/messages.js";
-import { repoRoot } from "../../support/engine.js";
+import { repoRoot, shellEngineEntry } from "../../support/engine.js";
 import { FakeRuntime } from "../../support/fake-runtime.js";
-import { startedShell } from "../../support/main-process.js";
+import { mainWindows, startedShell } from "../../support/main-process.js";
 import { tempDir } from "../../support/processes.js";
 import { TestSafeStorage, followToLink } from "../../support/sign-in.js";
 import { waitFor } from "../../support/wait.js";
@@ -29,13 +28,12 @@ async function launch(web: HalvoService, dataDirectory: string, safeStorage: Tes
     dsn: "",
     platform: "linux",
     env: { PATH: process.env.PATH, HALVO_APP_URL: `${web.origin}/`, HALVO_DESKTOP_DATA: dataDirectory },
-    engineEntry: path.join(repoRoot, "test/fixtures/shell-engine.mjs"),
+    engineEntry: shellEngineEntry,
   };
   const shell = await startedShell(runtime, settings);
-  const mainWindows = () => runtime.windows.filter((window) => window.options.title === "Halvo Desktop");
-  await waitFor("the main window", () => mainWindows().length === 1, { timeout: 5000 });
+  await waitFor("the main window", () => mainWindows(runtime).length === 1, { timeout: 5000 });
   const cookie = () => runtime.partitions.get("halvo-desktop")?.jar.find((entry) => entry.name === "halvo_sid");
-  return { runtime, shell, mainWindows, cookie };
+  return { runtime, shell, mainWindows: () => mainWindows(runtime), cookie };
 }
 
 describe("sign-in in the running app", () => {

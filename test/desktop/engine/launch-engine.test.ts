@@ -7,13 +7,11 @@ import { EngineLog, engineLogPath } from "../../../src/desktop/engine/engine-log
 import { launchEngine } from "../../../src/desktop/engine/launch-engine.js";
 import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
 import { PAGE_EVENTS } from "../../../src/shared/page-events.js";
-import { engineEntry, engineEnvironment, repoRoot } from "../../support/engine.js";
+import { engineEntry, engineEnvironment, shellEngineEntry } from "../../support/engine.js";
 import { readStarts, writeFakeAgent } from "../../support/fake-agents.js";
 import { findProcesses, waitForNoProcesses } from "../../support/process-finder.js";
 import { SYSTEM_PATH, tempDir } from "../../support/processes.js";
 import { waitFor } from "../../support/wait.js";
-
-const entry = path.join(repoRoot, "test/fixtures/shell-engine.mjs");
 
 function launch(options: { packaged?: boolean; env?: NodeJS.ProcessEnv; data?: string } = {}) {
   const data = options.data ?? tempDir();
@@ -28,7 +26,7 @@ function launch(options: { packaged?: boolean; env?: NodeJS.ProcessEnv; data?: s
     telemetry: { reportDesktopSignal: (signal, window) => signals.push(`${signal}/${window}`), reportAgentLifecycle: (r) => lifecycle.push(r) },
     packaged: options.packaged ?? false,
     env: { PATH: process.env.PATH, ...options.env },
-    entry,
+    entry: shellEngineEntry,
   });
   return { data, engine, sent, opened, signals, lifecycle };
 }

@@ -9,7 +9,7 @@ import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js
 import { MissingWindowsInstaller, type UpdaterRuntime } from "../../../src/runtime/updater.js";
 import { engineEntry, repoRoot } from "../../support/engine.js";
 import { FakeRuntime } from "../../support/fake-runtime.js";
-import { startedShell } from "../../support/main-process.js";
+import { mainWindows, startedShell } from "../../support/main-process.js";
 import { tempDir } from "../../support/processes.js";
 import { release, ScriptedUpdater } from "../../support/scripted-updater.js";
 import { settle, waitFor } from "../../support/wait.js";
@@ -91,7 +91,7 @@ describe("updates in the shell", () => {
     const app = await launched(() => Promise.reject(new MissingWindowsInstaller()));
     const updates = app.shell.updater.updates;
     expect(await updates.requestInstall(async () => {})).toEqual({ phase: "error", version: "1.5.0", retry: "download", error: "Nepavyko įdiegti „Halvo Desktop“ naujinimo." });
-    await waitFor("a second main window", () => app.runtime.windows.filter((window) => window.options.title === "Halvo Desktop").length === 2, { timeout: 5000 });
+    await waitFor("a second main window", () => mainWindows(app.runtime).length === 2, { timeout: 5000 });
     expect(app.engineLaunches()).toBe(2);
     expect(app.runtime.journal.slice(app.runtime.journal.lastIndexOf("engine launched"))).toContain("engine setSession");
     expect(app.shell.state.boundsFlushed).toBe(false);

@@ -6,16 +6,15 @@ import { isStackPolicyTarget, stackPolicyHeaders, STACK_DIRECTIVE } from "../../
 import { externalOpener } from "../../../src/desktop/window/external.js";
 import { watchLiveTranslation } from "../../../src/desktop/window/live-translation.js";
 import { MainWindow, type MainWindowDeps } from "../../../src/desktop/window/main-window.js";
-import type { Display } from "../../../src/runtime/desktop.js";
 import type { RequestWatch, ResponseDetails } from "../../../src/runtime/partition.js";
 import { mainWindowMessages as W } from "../../../src/shared/messages.js";
 import { FakeEngine } from "../../support/fake-engine.js";
-import { FakeDialogs, FakeWindow } from "../../support/fake-runtime.js";
+import { FakeDialogs, FakeWindow, fakeDisplay } from "../../support/fake-runtime.js";
 import { ManualClock } from "../../support/manual-clock.js";
 import { settle, waitFor } from "../../support/wait.js";
 
 const ORIGIN = "https://app.example.com";
-const display = (x: number, y: number, width: number, height: number): Display => ({ id: 1, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor: 1 });
+const display = (x: number, y: number, width: number, height: number) => fakeDisplay(1, { x, y, width, height });
 const screen = display(0, 0, 1920, 1080);
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRegistry } from "../../../src/engine/agents/index.js";
 import { DesktopServer } from "../../../src/engine/halvo-tools/index.js";
@@ -9,6 +8,7 @@ import { installConsentKey } from "../../../src/engine/setup/setup.js";
 import { EngineError, startEngine } from "../../../src/desktop/engine/client.js";
 import { nodeEngineLauncher } from "../../../src/runtime/node/engine-launcher.js";
 import { runErrors } from "../../../src/shared/messages.js";
+import { engineEntry } from "../../support/engine.js";
 import { testRegistry } from "../../support/registry.js";
 import { SESSION, USER, useStandIn } from "../../support/stand-in.js";
 
@@ -74,7 +74,6 @@ describe("the install consent key", () => {
 });
 
 describe("the engine's service client", () => {
-  const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../dist/engine/index.cjs");
   let dataDirectory: string;
   beforeEach(async () => {
     dataDirectory = await mkdtemp(path.join(os.tmpdir(), "halvo-engine-"));
@@ -92,7 +91,7 @@ describe("the engine's service client", () => {
       userData: dataDirectory,
       origin: origin || service().origin,
       on: { progress: noop, assistant: noop, assistantTexts: noop, agents: noop, loginUrl: noop, agentUpdates: noop, agentUpdated: noop },
-      entry,
+      entry: engineEntry,
       launcher: nodeEngineLauncher(),
     });
     try {

@@ -76,6 +76,25 @@ describe("the stand-in's Electron", () => {
     window.destroy();
     await pages.close();
   });
+
+  it.each([
+    ["on Linux", "linux", true, true],
+    ["on macOS, with a parent window", "darwin", true, true],
+    ["not on macOS without a parent window", "darwin", false, false],
+  ] as const)("closes a box as a cancel when its signal aborts: %s", async (_case, platform, parented, closes) => {
+    const electron = bootElectron({ platform });
+    await electron.runEntry(() => {});
+    const window = new electron.BrowserWindow({ show: false });
+    const aborted = new AbortController();
+    const options = { message: "Leave?", buttons: ["Leave", "Cancel"], signal: aborted.signal };
+    const answered = parented ? electron.dialog.showMessageBox(window, options) : electron.dialog.showMessageBox(options);
+    const box = await electron.dialog.nextBox();
+    aborted.abort();
+    expect(electron.dialog.open).toEqual(closes ? [] : [box]);
+    if (!closes) box.click("Leave");
+    expect(await answered).toEqual({ response: closes ? 1 : 0, checkboxChecked: false });
+    window.destroy();
+  });
 });
 
 afterAll(async () => {

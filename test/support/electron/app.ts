@@ -24,7 +24,6 @@ export class StandInApp extends EventEmitter {
   readonly switches = new Map<string, string>();
   readonly effectiveSwitches = new Map<string, string>();
   appUserModelId: string | undefined;
-  readonly focusCalls: unknown[] = [];
   /** What the app set up of itself and when it got ready, in order (test side). */
   readonly journal: string[] = [];
 
@@ -84,9 +83,8 @@ export class StandInApp extends EventEmitter {
     this.journal.push(`app user model id ${id}`);
     this.appUserModelId = id;
   }
-  focus(options?: { steal: boolean }): void {
-    this.focusCalls.push(options);
-  }
+  // Focus is the system's to give; nothing here models it.
+  focus(_options?: { steal: boolean }): void {}
 
   isReady(): boolean {
     return this.readyNow;

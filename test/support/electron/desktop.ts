@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import { cancelButton } from "../electron-rules.js";
 import { electronEvent } from "./event.js";
 import type { ElectronProcess } from "./process.js";
 import type { BrowserWindow, Rectangle } from "./windows.js";
@@ -15,6 +16,7 @@ export interface MessageBoxOptions {
   cancelId?: number;
   title?: string;
   detail?: string;
+  signal?: AbortSignal;
 }
 
 /** A box on screen, waiting for the test to answer it. */
@@ -33,10 +35,9 @@ export class OpenBox {
     if (index < 0 || index >= Math.max(this.buttons.length, 1)) throw new Error(`The box has no button ${String(button)}: ${this.buttons.join(", ")}`);
     this.answer(index);
   }
-  // Escape: the cancel button, by default the first labelled "cancel" or "no", else 0.
+  /** The user presses Escape. */
   dismiss(): void {
-    const labelled = this.buttons.findIndex((label) => /^(cancel|no)$/i.test(label));
-    this.answer(this.options.cancelId ?? (labelled >= 0 ? labelled : 0));
+    this.answer(cancelButton(this.options));
   }
 }
 
@@ -49,11 +50,20 @@ export class Dialog {
 
   showMessageBox(...args: [MessageBoxOptions] | [BrowserWindow, MessageBoxOptions]): Promise<{ response: number; checkboxChecked: boolean }> {
     const [owner, options] = args.length === 2 ? args : [null, args[0]];
+    // Aborting the signal closes the box as a cancel, except on macOS for a box without a parent
+    // window: that one runs synchronously.
+    const signal = owner || this.proc.platform !== "darwin" ? options.signal : undefined;
+    if (signal?.aborted) return Promise.resolve({ response: cancelButton(options), checkboxChecked: false });
     return new Promise((resolve) => {
+      const cancel = () => box.dismiss();
       const box: OpenBox = new OpenBox(owner, options, (response) => {
-        this.open.splice(this.open.indexOf(box), 1);
+        const at = this.open.indexOf(box);
+        if (at < 0) throw new Error(`The box "${options.message}" is already closed.`);
+        this.open.splice(at, 1);
+        signal?.removeEventListener("abort", cancel);
         resolve({ response, checkboxChecked: false });
       });
+      signal?.addEventListener("abort", cancel, { once: true });
       this.open.push(box);
       this.waiting.shift()?.(box);
     });

@@ -20,6 +20,3 @@ export function electronEvent<P extends object>(params: P = {} as P): ElectronEv
     params,
   );
 }
-
-/** Runs on a later task, as Electron delivers what the browser process does on its own loop. */
-export const later = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -12,9 +12,6 @@ import { ElectronProcess, type ElectronOptions } from "./process.js";
 
 export { ElectronProcess, type ElectronOptions } from "./process.js";
 export { Machine } from "./machine.js";
-export type { OpenBox } from "./desktop.js";
-export type { BrowserWindow, WebContents, WebFrameMain } from "./windows.js";
-export type { UtilityProcess } from "./utility-process.js";
 
 const KEY = Symbol.for("halvo.electron-stand-in");
 
@@ -86,7 +83,7 @@ export async function disposeElectron(): Promise<void> {
   restore?.();
 }
 
-export function currentElectron(): ElectronProcess {
+function currentElectron(): ElectronProcess {
   if (!registry.current) throw new Error("No Electron stand-in process: call bootElectron first.");
   return registry.current;
 }

@@ -7,10 +7,6 @@ import type { ElectronProcess } from "./process.js";
 
 export class AutoUpdater extends EventEmitter {
   feedURL: string | undefined;
-  readonly checks: number[] = [];
-  quitAndInstallCalls = 0;
-  /** What a check finds (test side): an update staged, none, or a failure. */
-  outcome: "update-downloaded" | "update-not-available" | Error = "update-not-available";
 
   setFeedURL(options: { url: string }): void {
     this.feedURL = options.url;
@@ -18,20 +14,15 @@ export class AutoUpdater extends EventEmitter {
   getFeedURL(): string {
     return this.feedURL ?? "";
   }
-  // A check without a feed fails; otherwise it reports what it found, a staged update as downloaded.
+  // A check without a feed fails; the feed here never has an update.
   checkForUpdates(): void {
-    this.checks.push(Date.now());
     this.emit("checking-for-update");
     setImmediate(() => {
       if (!this.feedURL) this.emit("error", new Error("Update URL is not set"));
-      else if (this.outcome instanceof Error) this.emit("error", this.outcome);
-      else if (this.outcome === "update-downloaded") this.emit("update-downloaded", {}, "", "", new Date(), this.feedURL);
       else this.emit("update-not-available");
     });
   }
-  quitAndInstall(): void {
-    this.quitAndInstallCalls++;
-  }
+  quitAndInstall(): void {}
 }
 
 export class CrashReporter {

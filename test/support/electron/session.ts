@@ -190,11 +190,6 @@ export class WebRequest {
   readonly onCompleted = (...args: unknown[]) => this.set("onCompleted", args);
   readonly onErrorOccurred = (...args: unknown[]) => this.set("onErrorOccurred", args);
 
-  /** Whether a hook is set (test side). */
-  has(name: HookName): boolean {
-    return this.hooks.has(name);
-  }
-
   private set(name: HookName, args: unknown[]): void {
     const [first, second] = args.length > 1 ? args : [undefined, args[0]];
     const listener = second as Listener | null | undefined;

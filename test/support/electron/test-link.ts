@@ -35,7 +35,7 @@ export interface Snapshot {
   protocolClients: Record<string, { executable: string; args: string[] }>;
 }
 
-export function snapshot(proc: ElectronProcess): Snapshot {
+function snapshot(proc: ElectronProcess): Snapshot {
   return {
     journal: [...proc.app.journal],
     windows: proc.openWindows().map((window) => {

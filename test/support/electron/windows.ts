@@ -3,8 +3,9 @@
 // plays the page (navigations, frames, messages, crashes) through the test-side methods.
 import { EventEmitter } from "node:events";
 import vm from "node:vm";
-import { boundsEvents } from "../../../src/runtime/events.js";
-import { electronEvent, later } from "./event.js";
+import { sandboxedOpaque } from "../electron-rules.js";
+import { settle } from "../wait.js";
+import { electronEvent } from "./event.js";
 import type { ElectronProcess } from "./process.js";
 import { Renderer } from "./renderer.js";
 import type { RequestResult, Session } from "./session.js";
@@ -50,14 +51,8 @@ function destroyedError(): Error {
   return new TypeError("Object has been destroyed");
 }
 
-// A document served with a sandbox policy that keeps scripts but not the same origin has an opaque origin.
 function documentOrigin(url: string, headers: Record<string, string[]>): string {
-  const policy = Object.entries(headers)
-    .filter(([name]) => name.toLowerCase() === "content-security-policy")
-    .flatMap(([, values]) => values)
-    .join(";");
-  const sandbox = policy.split(/[;,]/).map((part) => part.trim().split(/\s+/)).find((words) => words[0]?.toLowerCase() === "sandbox");
-  if (sandbox && !sandbox.includes("allow-same-origin")) return "null";
+  if (sandboxedOpaque(headers)) return "null";
   try {
     const parsed = new URL(url);
     return parsed.protocol === "file:" ? "file://" : parsed.origin;
@@ -75,7 +70,7 @@ export class WebFrameMain {
   readonly frames: WebFrameMain[] = [];
   /** The headers the current document was served with, as the page sees them. */
   responseHeaders: Record<string, string[]> = {};
-  /** The page's script call stack while it is busy (test side). */
+  /** The page's script call stack while it is busy, undefined while no script runs (test side). */
   callStack: string | undefined;
   readonly scripts: { code: string; userGesture: boolean }[] = [];
   /** Messages the main process sent this frame. */
@@ -114,7 +109,7 @@ export class WebFrameMain {
   }
 
   // The stack is given only when the app enabled the feature before ready and the page's own
-  // Document-Policy header opted in.
+  // Document-Policy header opted in; while no script runs it never comes.
   collectJavaScriptCallStack(): Promise<string | undefined> {
     const features = this.webContents.proc.app.effectiveSwitches.get("enable-features") ?? "";
     const policy = Object.entries(this.responseHeaders)
@@ -122,7 +117,8 @@ export class WebFrameMain {
       .flatMap(([, values]) => values.flatMap((value) => value.split(",")))
       .map((item) => item.split(/[=;]/)[0]!.trim());
     const allowed = features.split(",").includes(STACK_FEATURE) && policy.includes(STACK_DIRECTIVE);
-    return Promise.resolve(allowed ? this.callStack : undefined);
+    if (!allowed) return Promise.resolve(undefined);
+    return this.callStack === undefined ? new Promise(() => {}) : Promise.resolve(this.callStack);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -282,7 +278,8 @@ export class WebContents extends EventEmitter {
 
   /** Runs the page's leave-page guard: true when the page may unload. */
   async beforeUnload(): Promise<boolean> {
-    await later();
+    // The answer comes on a later task, from the page's own process.
+    await settle();
     if (!this.refusesUnload || this.crashed || this.destroyed) return true;
     // Overriding the guard unloads the page anyway.
     const event = electronEvent();
@@ -470,7 +467,9 @@ export class BrowserWindow extends EventEmitter {
     const before = this.bounds;
     this.bounds = { ...before, ...bounds };
     if (!this.minimized) this.normal = { ...this.bounds };
-    for (const event of boundsEvents(before, this.bounds)) this.emit(event);
+    // "move" when the window goes to a new position, "resize" after its size changed.
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit("move");
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit("resize");
   }
   setAlwaysOnTop(flag: boolean, level?: string): void {
     this.alwaysOnTop = { flag, ...(level ? { level } : {}) };
