@@ -16,29 +16,13 @@ import type { BrowserContext, CDPSession, Page as PlaywrightPage } from "playwri
 import { processAlive } from "../../node/process-alive.js";
 import type { Rectangle } from "../window.js";
 import { captureSwitches, commonSwitches, type ChromiumOptions } from "./options.js";
-import { NO_TRANSLATE, writeProfilePreferences } from "./profile.js";
+import { launchOnFreshProfile } from "./profile.js";
 
 /** How long a new window may take to appear. */
 const WINDOW_TIMEOUT_MS = 15_000;
 
 /** Profiles are named after the process that owns them, so a later start can tell an abandoned one. */
 const PROFILE_PREFIX = "halvo-chromium-";
-
-// Before the browser hands a link of another scheme to the system, it asks whether it is that
-// scheme's default handler itself, and then leaves the link alone. The runtime plays the system
-// (it starts the registered handlers itself, and the app's rules decide every navigation), so its
-// browser is told yes: the browser neither asks the user nor starts anything for such a link.
-const SCHEME_HANDLER_CHECK = `#!/bin/sh
-case "$1" in check) echo yes ;; esac
-exit 0
-`;
-
-function withSchemeHandlerCheck(profileDir: string): NodeJS.ProcessEnv {
-  const tools = path.join(profileDir, "runtime-tools");
-  fs.mkdirSync(tools);
-  fs.writeFileSync(path.join(tools, "xdg-settings"), SCHEME_HANDLER_CHECK, { mode: 0o755 });
-  return { ...process.env, PATH: [tools, process.env.PATH].filter(Boolean).join(path.delimiter) };
-}
 
 /** True while a browser runs on the profile: its lock names this host and a live process. */
 function browserOnProfile(profileDir: string): boolean {
@@ -109,33 +93,20 @@ export class ChromiumBrowser {
 
   static async launch(options: ChromiumOptions, firstUrl: string, extraSwitches: readonly string[] = []): Promise<ChromiumBrowser> {
     sweepLeftProfiles();
-    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     const args = [...commonSwitches(), ...captureSwitches(), ...extraSwitches, `--app=${firstUrl}`, "--window-size=320,200"];
     if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
-    try {
-      writeProfilePreferences(profileDir, NO_TRANSLATE);
-      // Imported here, not with this module: loading playwright-core takes a while, and the app
-      // goes on with its start-up meanwhile.
-      const { chromium } = await import("playwright-core");
-      const context = await chromium.launchPersistentContext(profileDir, {
-        executablePath: options.executablePath,
-        headless: options.headless,
-        viewport: null,
-        args,
-        env: withSchemeHandlerCheck(profileDir),
-        // The app's windows are not automated pages: the default switches that mute or hide would
-        // change what a person sees, and pages keep the browser's popup blocking.
-        ignoreDefaultArgs: ["--mute-audio", "--hide-scrollbars", "--disable-popup-blocking"],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+    const launch = {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      // The app's windows are not automated pages: the default switches that mute or hide would
+      // change what a person sees, and pages keep the browser's popup blocking.
+      ignoreDefaultArgs: ["--mute-audio", "--hide-scrollbars", "--disable-popup-blocking"],
+    };
+    return launchOnFreshProfile(`${PROFILE_PREFIX}${process.pid}-`, launch, async (context, profileDir) => {
       const first = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: WINDOW_TIMEOUT_MS }));
       return new ChromiumBrowser(context, profileDir, options, first);
-    } catch (error) {
-      fs.rmSync(profileDir, { recursive: true, force: true });
-      throw error;
-    }
+    });
   }
 
   /** Opens a new window on `url` (a page of the runtime's own, unique to this window). */

@@ -3,21 +3,14 @@
 // scheme the app registered is handed over the way the operating system does it: by starting the
 // registered command with the link as its last argument. Links, script navigations and server
 // redirects all show up as a request for the link, which Chromium then aborts; the tab keeps the
-// page it showed.
-//
-// On a fresh profile Chromium asks "Open xdg-open?" before it passes such a link on, and the tab
-// then ignores automated clicks while the question stands. The profile is therefore made with the
-// schemes allowed for the origins it opens, and with a stand-in `xdg-open` first on the browser's
-// PATH that does nothing (the link has already gone to the registered command): there is then
-// no question. Chromium reads these preferences only when it starts, so a new origin restarts the
-// browser when no tab of it is open.
+// page it showed. Chromium itself neither asks "Open xdg-open?" (a question that would also stop
+// the tab taking automated input) nor passes the link on: it is told it handles the scheme itself
+// (see profile.ts).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { commonSwitches } from "./options.js";
-import { NO_TRANSLATE, writeProfilePreferences } from "./profile.js";
+import { launchOnFreshProfile } from "./profile.js";
 
 export interface SchemeHandler {
   executable: string;
@@ -32,8 +25,8 @@ export interface SystemBrowserOptions {
 interface Running {
   context: BrowserContext;
   profileDir: string;
-  /** The origins whose links to the registered schemes open without a question. */
-  origins: ReadonlySet<string>;
+  /** Set once the browser has gone by itself, as when a person closes its last window: the next open starts another. */
+  closed: boolean;
   /** The browser's first tab, until something is opened in it. */
   blank: Page | undefined;
 }
@@ -78,7 +71,7 @@ export class SystemBrowser {
       return;
     }
     if (scheme !== "http" && scheme !== "https") throw new Error(`No program here opens ${scheme}: links.`);
-    const running = await this.browserFor(target.origin);
+    const running = await this.browser();
     const page = running.blank ?? (await running.context.newPage());
     running.blank = undefined;
     await page.goto(url).catch(() => {});
@@ -95,53 +88,32 @@ export class SystemBrowser {
   }
 
   /**
-   * The running browser when it lets `origin` hand over links without a question, or one started
-   * anew that does. Each call chains on the one before, so two opens never start two browsers.
+   * The running browser, or one started anew when there is none (or it has gone). Each call
+   * chains on the one before, so two opens never start two browsers.
    */
-  private browserFor(origin: string): Promise<Running> {
+  private browser(): Promise<Running> {
     const previous = this.running;
     const next = (async () => {
       const current = await previous?.catch(() => undefined);
-      if (current && (current.origins.has(origin) || current.context.pages().some((page) => !isBlank(page)))) return current;
+      if (current && !current.closed) return current;
       await stop(current);
-      return this.start(new Set([...(current?.origins ?? []), origin]));
+      return this.start();
     })();
     this.running = next;
     return next;
   }
 
-  private async start(origins: ReadonlySet<string>): Promise<Running> {
-    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-system-browser-"));
-    try {
-      const schemes = Object.fromEntries([...this.handlers.keys()].map((scheme) => [scheme, true]));
-      writeProfilePreferences(profileDir, {
-        ...NO_TRANSLATE,
-        protocol_handler: { allowed_origin_protocol_pairs: Object.fromEntries([...origins].map((origin) => [origin, schemes])) },
-      });
-      const bin = path.join(profileDir, "bin");
-      fs.mkdirSync(bin);
-      fs.writeFileSync(path.join(bin, "xdg-open"), "#!/bin/sh\n# The link went to the registered command already.\nexit 0\n", { mode: 0o755 });
-      const { chromium } = await import("playwright-core");
-      const context = await chromium.launchPersistentContext(profileDir, {
-        executablePath: this.options.executablePath,
-        headless: this.options.headless,
-        viewport: null,
-        args: commonSwitches(),
-        env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+  private start(): Promise<Running> {
+    const launch = { executablePath: this.options.executablePath, headless: this.options.headless, args: commonSwitches() };
+    return launchOnFreshProfile("halvo-system-browser-", launch, (context, profileDir) => {
+      const running: Running = { context, profileDir, closed: false, blank: context.pages().find(isBlank) };
+      context.on("close", () => (running.closed = true));
       context.on("request", (request) => {
         const url = request.url();
         if (!/^(https?|data|blob|about|chrome|chrome-error|devtools|ws|wss):/i.test(url)) this.launchHandler(url);
       });
-      const blank = context.pages().find(isBlank);
-      return { context, profileDir, origins, blank };
-    } catch (error) {
-      fs.rmSync(profileDir, { recursive: true, force: true });
-      throw error;
-    }
+      return running;
+    });
   }
 }
 
