@@ -1,7 +1,6 @@
 // One contract for every desktop runtime: the same rows run on the Electron adapter (over the
 // Electron stand-in), on the Chromium runtime (a real browser) and on the in-memory runtime of the
-// unit tests, so that what the main process relies on cannot drift between them. A runtime that
-// cannot do a row says why in the row.
+// unit tests, so that what the main process relies on cannot drift between them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -70,8 +69,6 @@ async function windowOn(app: ContractApp, urlPath: string): Promise<AppWindow> {
 interface Row {
   name: string;
   run(driver: ContractRuntime): Promise<void>;
-  /** Runtimes that cannot do this row, and why. */
-  cannot?: Partial<Record<RuntimeName, string>>;
 }
 
 const rows: Row[] = [
@@ -293,10 +290,6 @@ const runtimes: { name: RuntimeName; driver: (pages: ContractPages) => ContractR
   { name: "in-memory", driver: inMemoryDriver },
 ];
 
-describe.each(runtimes)("the $name runtime", ({ name, driver }) => {
-  for (const row of rows) {
-    const reason = row.cannot?.[name];
-    if (reason) it.skip(`${row.name} (cannot: ${reason})`, () => {});
-    else it(row.name, () => row.run(driver(pages)));
-  }
+describe.each(runtimes)("the $name runtime", ({ driver }) => {
+  for (const row of rows) it(row.name, () => row.run(driver(pages)));
 });
